@@ -1,0 +1,2 @@
+// Routes of this resource are added here.
+export {}

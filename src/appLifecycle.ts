@@ -1,0 +1,43 @@
+/**
+ * The app's lifecycle hooks: launch once, show at start and on every return to the foreground, hide
+ * when going to the background. The entry page opens after the launch.
+ */
+import { ENTRY_PAGE } from '@/config/app'
+import { readSetting } from '@/config/settings'
+import { createLogger } from '@/platform/log'
+import { onAppVisibility } from '@/platform/lifecycle'
+import { listenToBrowserBack, notifyAppHidden, notifyAppShown, reLaunch } from '@/platform/navigation'
+import { refreshDataCipStatus } from '@/utils/decrypt'
+
+const logger = createLogger('appLifecycle.ts')
+
+export function onLaunch(): void {
+  logger.log('App Launch')
+}
+
+export function onShow(): void {
+  if (readSetting('backendBaseUrl')) refreshDataCipStatus()
+  logger.log('App Show')
+}
+
+export function onHide(): void {
+  logger.log('App Hide')
+}
+
+/** Runs the launch and first show, opens the entry page and follows the app's visibility from then on. */
+export function startApp(): void {
+  onLaunch()
+  onShow()
+  listenToBrowserBack()
+  void reLaunch(`/${ENTRY_PAGE}`)
+  onAppVisibility(
+    () => {
+      onShow()
+      notifyAppShown()
+    },
+    () => {
+      onHide()
+      notifyAppHidden()
+    },
+  )
+}
