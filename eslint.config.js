@@ -27,6 +27,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     // The map's render side is plain TypeScript over the map library: no framework, store, kit or back-end.
     files: ['src/components/mapView/render/**/*.ts'],
     rules: {

@@ -88,7 +88,7 @@ export function createStandIn(options: StandInOptions): Server {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://stand-in')
       const method = req.method ?? 'GET'
-      let raw = ''
+      let raw: string
       try {
         raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req)
       } catch {

@@ -1,0 +1,8 @@
+/** `npm run bench`: every benchmark, one after the other; each prints its own figures. */
+import { benchLoginSize } from './loginSize'
+import { benchDecrypt } from './decrypt'
+
+console.log('== login route size')
+await benchLoginSize('dist-test')
+console.log('\n== geometry decryption')
+await benchDecrypt()
