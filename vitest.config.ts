@@ -12,5 +12,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts'],
     env: { TZ: 'Asia/Shanghai' },
+    // The kit ships its styles as CSS imports inside its modules; let Vite process them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

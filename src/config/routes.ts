@@ -13,7 +13,7 @@ export interface RouteEntry {
 
 export const routes: readonly RouteEntry[] = [
   { path: 'pages/login', isEntry: true, isQuit: true, load: () => import('@/pages/login/login.vue') },
-  { path: 'pages/home' },
+  { path: 'pages/home', load: () => import('@/pages/home/home.vue') },
   { path: 'pages/user' },
   { path: 'pages/report', title: '问题上报' },
   { path: 'pages/messDetails', title: '异常详情' },

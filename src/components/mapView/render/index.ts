@@ -1,0 +1,141 @@
+/**
+ * The map's render side: builds the map into the target element, hands each changed watched value to
+ * the handlers of the drawing parts, calls the service side back by name, and tears everything down.
+ */
+import 'ol/ol.css'
+import type { CreateMapRender, MapRender, MapRenderCallbacks, MapRenderSettings, WatchedValueName } from './contract'
+import type { RenderContext, RenderPart, WatchedHandler } from './context'
+import { createBaseLayers, createCaption, createMap } from './baseMap'
+import { layerCommandsPart } from './layerCommands'
+import { renderLogger } from './log'
+import { pointLayersPart } from './pointLayers'
+import { createProbe, installProbe } from './probe'
+import { tapDispatchPart } from './tapDispatch'
+
+export { goToAddress } from './pointLayers'
+export type { RenderContext, RenderPart } from './context'
+
+const log = renderLogger('components/mapView/render/index.ts')
+
+/** Readiness marker on the target: present once the map is built and has drawn its first complete frame. */
+export const MAP_READY_ATTRIBUTE = 'data-map-ready'
+
+/** The drawing parts, in the order they are installed and their handlers run. */
+const PARTS: readonly RenderPart[] = [layerCommandsPart, tapDispatchPart, pointLayersPart]
+
+const activeTargets = new WeakSet<HTMLElement>()
+
+/** Callbacks that reach the service side in a microtask, and not at all once the map is gone. */
+function deferCallbacks(callbacks: MapRenderCallbacks, alive: () => boolean): MapRenderCallbacks {
+  const later = (name: keyof MapRenderCallbacks, call: () => void) =>
+    queueMicrotask(() => {
+      if (!alive()) return
+      try {
+        call()
+      } catch (err) {
+        log.error(`callback ${name} failed`, err)
+      }
+    })
+  return {
+    mapReady: () => later('mapReady', () => callbacks.mapReady()),
+    onPointClick: (payload) => later('onPointClick', () => callbacks.onPointClick(payload)),
+    oncameraClick: (payload) => later('oncameraClick', () => callbacks.oncameraClick(payload)),
+    onRiverPointClick: (payload) => later('onRiverPointClick', () => callbacks.onRiverPointClick(payload)),
+    navigatorFtn: (payload) => later('navigatorFtn', () => callbacks.navigatorFtn(payload)),
+    getLocal: (pair) => later('getLocal', () => callbacks.getLocal(pair)),
+    setGenBufferLoading: (loading) => later('setGenBufferLoading', () => callbacks.setGenBufferLoading(loading)),
+    getPositionMsg: (position) => later('getPositionMsg', () => callbacks.getPositionMsg(position)),
+    getLayerVis: (visible) => later('getLayerVis', () => callbacks.getLayerVis(visible)),
+  }
+}
+
+function handlerTable(parts: readonly RenderPart[]): Map<WatchedValueName, WatchedHandler[]> {
+  const table = new Map<WatchedValueName, WatchedHandler[]>()
+  for (const part of parts) {
+    for (const [name, handler] of Object.entries(part.handlers) as [WatchedValueName, WatchedHandler | undefined][]) {
+      if (!handler) continue
+      const list = table.get(name)
+      if (list) list.push(handler)
+      else table.set(name, [handler])
+    }
+  }
+  return table
+}
+
+/**
+ * Builds the map into `target` at once and calls back `mapReady` in a microtask. One map per element at a
+ * time: a second start on an element whose map is not disposed throws.
+ */
+export const createMapRender: CreateMapRender = (target: HTMLElement, settings: MapRenderSettings, callbacks: MapRenderCallbacks): MapRender => {
+  if (activeTargets.has(target)) throw new Error('a map is already running on this element')
+  activeTargets.add(target)
+  target.removeAttribute(MAP_READY_ATTRIBUTE)
+
+  let disposed = false
+  const teardowns: (() => void)[] = []
+  const map = createMap(target)
+  const ctx: RenderContext = {
+    map,
+    target,
+    settings,
+    callbacks: deferCallbacks(callbacks, () => !disposed),
+    state: { baseUrl: '' },
+    hooks: {},
+    onDispose: (teardown) => void teardowns.push(teardown),
+  }
+
+  for (const layer of createBaseLayers(settings)) map.addLayer(layer)
+  const caption = createCaption()
+  const captionHost = map.getViewport() ?? target
+  captionHost.appendChild(caption)
+  teardowns.push(() => caption.remove())
+
+  for (const part of PARTS) part.install?.(ctx)
+  const handlers = handlerTable(PARTS)
+
+  map.once('rendercomplete', () => {
+    if (!disposed) target.setAttribute(MAP_READY_ATTRIBUTE, 'true')
+  })
+  if (settings.probe) teardowns.push(installProbe(createProbe(map, target)))
+
+  ctx.callbacks.mapReady()
+
+  return {
+    update(name, value) {
+      if (disposed) return
+      const list = handlers.get(name)
+      if (!list) return
+      for (const handler of list) {
+        try {
+          handler(ctx, value)
+        } catch (err) {
+          log.error(`drawing ${name} failed`, err)
+        }
+      }
+    },
+    dispose() {
+      if (disposed) return
+      disposed = true
+      for (const teardown of teardowns.reverse()) {
+        try {
+          teardown()
+        } catch (err) {
+          log.error('teardown failed', err)
+        }
+      }
+      map.getOverlays().clear()
+      for (const interaction of [...map.getInteractions().getArray()]) {
+        map.removeInteraction(interaction)
+        interaction.dispose()
+      }
+      for (const layer of [...map.getLayers().getArray()]) {
+        map.removeLayer(layer)
+        layer.dispose()
+      }
+      map.setTarget(undefined)
+      map.dispose()
+      target.removeAttribute(MAP_READY_ATTRIBUTE)
+      activeTargets.delete(target)
+    },
+  }
+}

@@ -1,0 +1,73 @@
+/**
+ * A read-only view of the map for browser tests (test builds only): which layers there are, what their
+ * features carry, where the view stands, and where a coordinate is on the page, so tests can assert what
+ * the map shows and tap a feature without comparing pixels.
+ */
+import type OlMap from 'ol/Map'
+import { featureProperties, getLayersById, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
+
+export interface ProbeLayer {
+  id: string
+  type: string | undefined
+  visible: boolean
+  zIndex: number | undefined
+  /** Number of features of a vector layer; 0 for tile layers. */
+  featureCount: number
+}
+
+export interface MapProbe {
+  layers(): ProbeLayer[]
+  /** Properties (without geometry) of the features of the first layer with this id; empty when there is none. */
+  features(layerId: string): Record<string, unknown>[]
+  view(): { center: [number, number]; zoom: number }
+  /** CSS pixel on the page (as a tap would use it) of a map coordinate, as last drawn. */
+  pixelOf(coordinate: [number, number]): [number, number]
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
+  return {
+    layers: () =>
+      map
+        .getLayers()
+        .getArray()
+        .map((layer) => ({
+          id: textOrUndefined(layerIdOf(layer)) ?? '',
+          type: textOrUndefined(layerTypeOf(layer)),
+          visible: layer.getVisible(),
+          zIndex: layer.getZIndex(),
+          featureCount: vectorFeaturesOf(layer)?.length ?? 0,
+        })),
+    features: (layerId) => (vectorFeaturesOf(getLayersById(map, layerId)) ?? []).map(featureProperties),
+    view: () => {
+      const view = map.getView()
+      const [lon = NaN, lat = NaN] = view.getCenter() ?? []
+      return { center: [lon, lat], zoom: view.getZoom() ?? NaN }
+    },
+    pixelOf: (coordinate) => {
+      const [x = NaN, y = NaN] = (map.getPixelFromCoordinate(coordinate) as number[] | null) ?? pixelFromView(map, coordinate)
+      const box = target.getBoundingClientRect()
+      return [box.left + x, box.top + y]
+    },
+  }
+}
+
+/** Before the first frame there is no drawn transform: work the pixel out from the view (it never rotates). */
+function pixelFromView(map: OlMap, [lon, lat]: [number, number]): [number, number] {
+  const view = map.getView()
+  const [width = NaN, height = NaN] = map.getSize() ?? []
+  const [centerLon = NaN, centerLat = NaN] = view.getCenter() ?? []
+  const resolution = view.getResolution() ?? NaN
+  return [width / 2 + (lon - centerLon) / resolution, height / 2 - (lat - centerLat) / resolution]
+}
+
+/** Puts the probe on the window; the returned function takes it off again (if it is still this one). */
+export function installProbe(probe: MapProbe): () => void {
+  window.__mapProbe = probe
+  return () => {
+    if (window.__mapProbe === probe) delete window.__mapProbe
+  }
+}

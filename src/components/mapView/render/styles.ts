@@ -1,0 +1,131 @@
+/**
+ * Styles of point features: icons shared per kind, labels cached per text and shown only above the label
+ * zoom. Style functions run for every drawn feature on every frame, so they allocate nothing once warm.
+ */
+import type { FeatureLike } from 'ol/Feature'
+import Fill from 'ol/style/Fill'
+import Icon, { type Options as IconOptions } from 'ol/style/Icon'
+import Style, { type StyleFunction } from 'ol/style/Style'
+import Text from 'ol/style/Text'
+import { LABEL_COLOR, LABEL_MIN_ZOOM, resolutionForZoom } from './constants'
+
+/** Where the map point sits on the icon. */
+export type IconAnchor =
+  /** middle of the bottom edge */
+  | 'bottom'
+  /** horizontal centre, 20 image pixels below the top edge */
+  | 'pin20'
+  /** centre of the image */
+  | 'centre'
+
+export interface IconSpec {
+  src: string
+  /** Drawn size in CSS px, width then height; none keeps the image's own size. */
+  size?: readonly [number, number]
+  anchor: IconAnchor
+}
+
+const PIN_ANCHOR_FROM_TOP_PX = 20
+
+/** Largest resolution at which labels still show: anything at or above zoom 11 hides them. */
+const LABEL_MAX_RESOLUTION = resolutionForZoom(LABEL_MIN_ZOOM)
+/** A pinch that settles at 11.000000001 is still zoom 11. */
+const ZOOM_TOLERANCE = 1e-6
+const LABEL_RESOLUTION_LIMIT = LABEL_MAX_RESOLUTION / 2 ** ZOOM_TOLERANCE
+
+/** Whether zoom-dependent labels show at this view resolution (zoom above 11, not at 11). */
+export function labelVisibleAt(resolution: number): boolean {
+  return resolution < LABEL_RESOLUTION_LIMIT
+}
+
+/** Whether zoom-dependent labels show at this view zoom. */
+export function labelVisibleAtZoom(zoom: number): boolean {
+  return labelVisibleAt(resolutionForZoom(zoom))
+}
+
+/** A feature property written as label text: numbers as their digits, anything else that is not text as nothing. */
+export function labelText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value)
+  return ''
+}
+
+const iconCache = new Map<string, Icon>()
+
+/** The one icon image of a kind, shared by every style that shows it. */
+export function iconOf(spec: IconSpec): Icon {
+  const key = `${spec.src}|${spec.size?.join('x') ?? ''}|${spec.anchor}`
+  let icon = iconCache.get(key)
+  if (!icon) {
+    icon = new Icon({
+      src: spec.src,
+      ...(spec.size ? { width: spec.size[0], height: spec.size[1] } : {}),
+      ...anchorOptions(spec.anchor),
+    })
+    iconCache.set(key, icon)
+  }
+  return icon
+}
+
+function anchorOptions(anchor: IconAnchor): Pick<IconOptions, 'anchor' | 'anchorXUnits' | 'anchorYUnits'> {
+  switch (anchor) {
+    case 'bottom':
+      return { anchor: [0.5, 1], anchorXUnits: 'fraction', anchorYUnits: 'fraction' }
+    case 'pin20':
+      return { anchor: [0.5, PIN_ANCHOR_FROM_TOP_PX], anchorXUnits: 'fraction', anchorYUnits: 'pixels' }
+    case 'centre':
+      return { anchor: [0.5, 0.5], anchorXUnits: 'fraction', anchorYUnits: 'fraction' }
+  }
+}
+
+const iconStyleCache = new Map<Icon, Style>()
+
+/** A style that draws only the icon of a kind (shared). */
+export function iconStyle(spec: IconSpec): Style {
+  const icon = iconOf(spec)
+  let style = iconStyleCache.get(icon)
+  if (!style) {
+    style = new Style({ image: icon })
+    iconStyleCache.set(icon, style)
+  }
+  return style
+}
+
+/** A white label centred the given distance above its point, in the map's default font. */
+export function labelTextStyle(text: string, offsetAbovePx: number): Text {
+  return new Text({ text, fill: new Fill({ color: LABEL_COLOR }), textAlign: 'center', offsetY: -offsetAbovePx })
+}
+
+/** Draws nothing: the style of markers whose only purpose is a view move. */
+export const EMPTY_STYLE = new Style()
+
+export interface PointStyleSpec {
+  icon: IconSpec
+  /** Label above the icon while the zoom is above 11; none draws the icon alone. */
+  label?: {
+    offsetAbovePx: number
+    text(feature: FeatureLike): string
+  }
+}
+
+/**
+ * The style function of a point layer: the icon at every zoom, plus the label above zoom 11. Label styles
+ * are kept per text for the life of the function, so give each layer its own function.
+ */
+export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
+  const plain = iconStyle(spec.icon)
+  const label = spec.label
+  if (!label) return () => plain
+  const labelled = new Map<string, Style>()
+  return (feature, resolution) => {
+    if (!labelVisibleAt(resolution)) return plain
+    const text = label.text(feature)
+    if (text === '') return plain
+    let style = labelled.get(text)
+    if (!style) {
+      style = new Style({ image: plain.getImage() ?? undefined, text: labelTextStyle(text, label.offsetAbovePx) })
+      labelled.set(text, style)
+    }
+    return style
+  }
+}

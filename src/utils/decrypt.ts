@@ -1,0 +1,273 @@
+/**
+ * Geometry decryption of back-end replies. The back-end may encrypt the `geoJson` fields of its
+ * replies; whether it does is a status the app asks for, and the AES key is fetched once while the
+ * status is on. Scheme (shared with the back-end): AES-ECB, PKCS#7 padding, key = UTF-8 bytes of the
+ * key text, cipher text in Base64, plain text UTF-8.
+ *
+ * The stored status and key remember the back-end base address they came from: values of another
+ * back-end count as not stored, so changing the base address never decrypts with a foreign key.
+ */
+import { ecb } from '@noble/ciphers/aes.js'
+import { onSettingChange, readSetting } from '@/config/settings'
+import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
+import { createLogger } from '@/platform/log'
+import { readJson, removeItem, writeJson } from '@/platform/storage'
+
+const logger = createLogger('utils/decrypt.ts')
+
+export const DATA_CIP_STATUS_PATH = '/qdx/compdatacip/getDataCipStatus'
+export const AES_KEY_PATH = '/qdx/compdatacip/getAesKeyIv'
+
+const STATUS_STORAGE_KEY = 'orvane:dataCipStatus'
+const AES_KEY_STORAGE_KEY = 'orvane:aesKey'
+
+/** The status value that turns decryption on; any other value leaves payloads as they are. */
+const STATUS_ON = 1
+
+/** Toasted (through the request function) when a reply cannot be decrypted. */
+export const DECRYPT_FAILED_TEXT = '地理数据解密失败'
+/** Toasted when an encrypted reply arrives before the key has been fetched. */
+export const NO_KEY_TEXT = '尚未获取数据密钥，请稍后重试'
+
+interface StoredStatus {
+  baseUrl: string
+  /** The status reply's `result` as it came. */
+  status: unknown
+}
+
+interface StoredKey {
+  baseUrl: string
+  aesKey: string
+}
+
+/** A reply payload or one of its records: any JSON value. */
+type JsonRecord = Record<string, unknown>
+
+/** A text that could not be decrypted; its message is meant for the user. */
+export class DecryptError extends Error {
+  override readonly name = 'DecryptError'
+}
+
+function currentBaseUrl(): string {
+  return readSetting('backendBaseUrl')
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key)
+}
+
+/** The stored encryption status of the current back-end, or undefined when none is stored. */
+export function readDataCipStatus(): unknown {
+  const stored = readJson<StoredStatus>(STATUS_STORAGE_KEY)
+  return isRecord(stored) && stored.baseUrl === currentBaseUrl() ? stored.status : undefined
+}
+
+/** The stored AES key text of the current back-end, or '' when none is stored. */
+export function readAesKey(): string {
+  const stored = readJson<StoredKey>(AES_KEY_STORAGE_KEY)
+  return isRecord(stored) && stored.baseUrl === currentBaseUrl() && typeof stored.aesKey === 'string'
+    ? stored.aesKey
+    : ''
+}
+
+interface CipReply {
+  code?: unknown
+  data?: { result?: unknown }
+}
+
+async function getCipReply(baseUrl: string, path: string): Promise<CipReply | undefined> {
+  const { data } = await httpRequest({ url: baseUrl + path, method: 'GET', timeoutMs: DEFAULT_NETWORK_TIMEOUT_MS })
+  return isRecord(data) ? (data as CipReply) : undefined
+}
+
+async function fetchAesKey(baseUrl: string): Promise<void> {
+  const reply = await getCipReply(baseUrl, AES_KEY_PATH)
+  if (reply?.code !== 200) {
+    logger.log('获取aeskey失败')
+    return
+  }
+  const result = reply.data?.result
+  const aesKey = isRecord(result) ? result.aesKey : undefined
+  // A reply from a back-end that is no longer the configured one is dropped.
+  if (typeof aesKey === 'string' && aesKey !== '' && currentBaseUrl() === baseUrl) {
+    writeJson(AES_KEY_STORAGE_KEY, { baseUrl, aesKey } satisfies StoredKey)
+  }
+}
+
+async function refreshNow(): Promise<void> {
+  const baseUrl = currentBaseUrl()
+  if (baseUrl === '') return
+  let reply: CipReply | undefined
+  try {
+    reply = await getCipReply(baseUrl, DATA_CIP_STATUS_PATH)
+  } catch {
+    // Transport failures of the refresh are silent: the next show asks again.
+    return
+  }
+  if (reply?.code !== 200) {
+    logger.log('获取aesStatus失败')
+    return
+  }
+  if (currentBaseUrl() !== baseUrl) return
+  const status = reply.data?.result
+  writeJson(STATUS_STORAGE_KEY, { baseUrl, status } satisfies StoredStatus)
+  if (status !== STATUS_ON) return
+  if (readAesKey() === '') fetchAesKey(baseUrl).catch(() => undefined)
+  logger.log('刷新aeskey')
+}
+
+/**
+ * Asks the back-end for its encryption status and, while it is on and no key is stored, for the AES
+ * key, and stores them. Returns at once; failures are silent to the user. Does nothing while no
+ * back-end base address is set.
+ */
+export function refreshDataCipStatus(): void {
+  void refreshNow()
+}
+
+// Storing or changing the base address refreshes the status of the (possibly new) back-end.
+onSettingChange((name, value) => {
+  if (name === 'backendBaseUrl' && value !== '') refreshDataCipStatus()
+})
+
+let keyRecovery: Promise<void> | undefined
+
+/**
+ * A reply failed to decrypt: the back-end may have changed its key. The stored key is dropped (when it
+ * is still the one that failed) and fetched again, one recovery at a time, so that later replies
+ * decrypt; the failing reply itself still fails.
+ */
+function recoverKey(failedKey: string): void {
+  if (keyRecovery) return
+  if (failedKey !== '' && readAesKey() === failedKey) removeItem(AES_KEY_STORAGE_KEY)
+  keyRecovery = refreshNow().finally(() => {
+    keyRecovery = undefined
+  })
+}
+
+// Reverse table of the Base64 alphabet over all UTF-16 code units (64 KiB), so that the hot loop needs
+// no range check; 255 marks a unit outside the alphabet.
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const INVALID = 255
+const BASE64_LOOKUP = new Uint8Array(0x10000).fill(INVALID)
+for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_LOOKUP[BASE64_ALPHABET.charCodeAt(i)] = i
+const PAD = 61 // '='
+
+/** Decodes standard Base64 (padding optional); a table lookup per character keeps large payloads fast. */
+function decodeBase64(text: string): Uint8Array {
+  const table = BASE64_LOOKUP
+  let end = text.length
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--
+  const rest = end % 4
+  if (rest === 1) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  const whole = end - rest
+  const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1))
+  let o = 0
+  let bad = 0
+  for (let i = 0; i < whole; i += 4) {
+    const a = table[text.charCodeAt(i)] as number
+    const b = table[text.charCodeAt(i + 1)] as number
+    const c = table[text.charCodeAt(i + 2)] as number
+    const d = table[text.charCodeAt(i + 3)] as number
+    bad |= a | b | c | d
+    out[o] = (a << 2) | (b >> 4)
+    out[o + 1] = ((b & 15) << 4) | (c >> 2)
+    out[o + 2] = ((c & 3) << 6) | d
+    o += 3
+  }
+  if (rest >= 2) {
+    const a = table[text.charCodeAt(whole)] as number
+    const b = table[text.charCodeAt(whole + 1)] as number
+    const c = rest === 3 ? (table[text.charCodeAt(whole + 2)] as number) : 0
+    bad |= a | b | c
+    out[o] = (a << 2) | (b >> 4)
+    if (rest === 3) out[o + 1] = ((b & 15) << 4) | (c >> 2)
+  }
+  // Every valid sextet is below 64; one invalid unit sets bit 7 of the running OR.
+  if (bad > 63) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  return out
+}
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
+const utf8Encoder = new TextEncoder()
+const AES_KEY_BYTES = new Set([16, 24, 32])
+
+let cachedCipher: { keyText: string; cipher: ReturnType<typeof ecb> } | undefined
+
+function cipherFor(keyText: string): ReturnType<typeof ecb> {
+  if (cachedCipher?.keyText === keyText) return cachedCipher.cipher
+  const key = utf8Encoder.encode(keyText)
+  if (!AES_KEY_BYTES.has(key.length)) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  const cipher = ecb(key)
+  cachedCipher = { keyText, cipher }
+  return cipher
+}
+
+/**
+ * The plain text of one encrypted field. A value that is not text, or the empty text, is given back
+ * unchanged (records without geometry carry empty fields). Throws a `DecryptError` with a text for the
+ * user when no key is known or the text does not decrypt.
+ */
+export function decryptText(value: string, keyText: string): string
+export function decryptText(value: unknown, keyText: string): unknown
+export function decryptText(value: unknown, keyText: string): unknown {
+  if (typeof value !== 'string' || value === '') return value
+  if (keyText === '') throw new DecryptError(NO_KEY_TEXT)
+  const cipher = cipherFor(keyText)
+  const bytes = decodeBase64(value)
+  try {
+    return utf8Decoder.decode(cipher.decrypt(bytes))
+  } catch {
+    throw new DecryptError(DECRYPT_FAILED_TEXT)
+  }
+}
+
+function decryptOwnGeoJson(record: JsonRecord, keyText: string): void {
+  if (hasOwn(record, 'geoJson')) record.geoJson = decryptText(record.geoJson, keyText)
+}
+
+function walkArrayFields(record: JsonRecord, keyText: string): void {
+  for (const key of Object.keys(record)) {
+    const value = record[key]
+    if (Array.isArray(value)) walkArray(value, keyText)
+  }
+}
+
+function walkArray(items: unknown[], keyText: string): void {
+  for (const item of items) {
+    if (!isRecord(item)) continue
+    decryptOwnGeoJson(item, keyText)
+    walkArrayFields(item, keyText)
+  }
+}
+
+/**
+ * Replaces, in place, every encrypted `geoJson` field of a reply payload by its plain text while the
+ * back-end's encryption status is on, and gives the same payload back. Reached are the `geoJson` of
+ * `result` (and then the arrays of `result`) and the records of `list`, through their array fields to
+ * any depth. Throws a `DecryptError` when a field does not decrypt.
+ */
+export function decryptGeoJsonFields<T>(payload: T): T {
+  if (payload == null || readDataCipStatus() !== STATUS_ON || !isRecord(payload)) return payload
+  const keyText = readAesKey()
+  try {
+    const { result, list } = payload as JsonRecord
+    if (isRecord(result) && hasOwn(result, 'geoJson')) {
+      decryptOwnGeoJson(result, keyText)
+      walkArrayFields(result, keyText)
+    }
+    if (Array.isArray(list) && list.length > 0) walkArray(list, keyText)
+  } catch (err) {
+    if (err instanceof DecryptError) {
+      logger.error('reply could not be decrypted; fetching the key again')
+      recoverKey(keyText)
+    }
+    throw err
+  }
+  return payload
+}

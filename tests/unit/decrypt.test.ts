@@ -1,0 +1,316 @@
+import { createCipheriv } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { writeSetting } from '@/config/settings'
+import { setHttpTransport, type HttpRequest, type HttpResponse } from '@/platform/http'
+import { setStorageBackend } from '@/platform/storage'
+import {
+  AES_KEY_PATH,
+  DATA_CIP_STATUS_PATH,
+  DECRYPT_FAILED_TEXT,
+  NO_KEY_TEXT,
+  decryptGeoJsonFields,
+  decryptText,
+  readAesKey,
+  readDataCipStatus,
+  refreshDataCipStatus,
+} from '@/utils/decrypt'
+
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>()
+  get length(): number {
+    return this.items.size
+  }
+  clear(): void {
+    this.items.clear()
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null
+  }
+  removeItem(key: string): void {
+    this.items.delete(key)
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value)
+  }
+}
+
+const BASE = 'https://backend.test'
+const KEY = 'k1k2k3k4k5k6k7k8k9k0kakbkckdkekf' // 32 bytes: AES-256
+
+function encrypt(plain: string, keyText = KEY): string {
+  const key = Buffer.from(keyText, 'utf8')
+  const cipher = createCipheriv(`aes-${key.length * 8}-ecb`, key, null)
+  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64')
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0))
+
+/** Answers per path; an Error is thrown as a transport failure. */
+let answers: Record<string, unknown>
+let sent: HttpRequest[]
+let logSpy: { mock: { calls: unknown[][] }; mockClear(): void }
+
+function logged(text: string): boolean {
+  return logSpy.mock.calls.some((call) => call.includes(text))
+}
+
+function pathOf(request: HttpRequest): string {
+  return request.url.slice(BASE.length)
+}
+
+beforeEach(async () => {
+  setStorageBackend(new MemoryStorage())
+  answers = {}
+  sent = []
+  setHttpTransport(async (request): Promise<HttpResponse> => {
+    sent.push(request)
+    const answer = answers[new URL(request.url).pathname]
+    if (answer instanceof Error) throw answer
+    return { status: 200, data: answer }
+  })
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  writeSetting('backendBaseUrl', BASE)
+  await flush()
+  sent = []
+  logSpy.mockClear()
+})
+
+afterEach(() => {
+  setHttpTransport()
+  setStorageBackend(undefined)
+  vi.restoreAllMocks()
+})
+
+function statusReply(result: unknown, code = 200) {
+  return { code, msg: '', data: { result } }
+}
+
+function keyReply(aesKey: unknown, code = 200) {
+  return { code, data: { result: { aesKey, iv: 'ignored' } } }
+}
+
+async function turnEncryptionOn(keyText = KEY): Promise<void> {
+  answers[DATA_CIP_STATUS_PATH] = statusReply(1)
+  answers[AES_KEY_PATH] = keyReply(keyText)
+  refreshDataCipStatus()
+  await flush()
+  sent = []
+  logSpy.mockClear()
+}
+
+describe('refreshDataCipStatus', () => {
+  it('fetches and stores the key the first time the status is on, with no session header and the default time-out', async () => {
+    answers[DATA_CIP_STATUS_PATH] = statusReply(1)
+    answers[AES_KEY_PATH] = keyReply(KEY)
+    refreshDataCipStatus()
+    await flush()
+    expect(sent.map((r) => [r.method, pathOf(r), r.timeoutMs, r.headers?.Accesstoken])).toEqual([
+      ['GET', DATA_CIP_STATUS_PATH, 60_000, undefined],
+      ['GET', AES_KEY_PATH, 60_000, undefined],
+    ])
+    expect(readDataCipStatus()).toBe(1)
+    expect(readAesKey()).toBe(KEY)
+    expect(logged('刷新aeskey')).toBe(true)
+  })
+
+  it('sends no key request while a key is stored, and still logs the refresh', async () => {
+    await turnEncryptionOn()
+    answers[AES_KEY_PATH] = keyReply('another-key-another-key-another-')
+    refreshDataCipStatus()
+    await flush()
+    expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH])
+    expect(readAesKey()).toBe(KEY)
+    expect(logged('刷新aeskey')).toBe(true)
+  })
+
+  it('stores a status other than 1 and asks for no key', async () => {
+    await turnEncryptionOn()
+    answers[DATA_CIP_STATUS_PATH] = statusReply(0)
+    refreshDataCipStatus()
+    await flush()
+    expect(readDataCipStatus()).toBe(0)
+    expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH])
+    expect(logged('刷新aeskey')).toBe(false)
+  })
+
+  it.each([
+    ['code 500', { code: 500, msg: 'x' }],
+    ['no code', { data: { result: 0 } }],
+  ])('keeps the stored status on a status reply with %s and logs it', async (_name, reply) => {
+    await turnEncryptionOn()
+    answers[DATA_CIP_STATUS_PATH] = reply
+    refreshDataCipStatus()
+    await flush()
+    expect(readDataCipStatus()).toBe(1)
+    expect(logged('获取aesStatus失败')).toBe(true)
+  })
+
+  it('logs a key reply with another code and stores nothing', async () => {
+    answers[DATA_CIP_STATUS_PATH] = statusReply(1)
+    answers[AES_KEY_PATH] = keyReply(KEY, 500)
+    refreshDataCipStatus()
+    await flush()
+    expect(readAesKey()).toBe('')
+    expect(logged('获取aeskey失败')).toBe(true)
+  })
+
+  it.each([
+    ['without aesKey', { code: 200, data: { result: { iv: 'x' } } }],
+    ['with an empty aesKey', keyReply('')],
+  ])('stores and logs nothing for a key reply %s', async (_name, reply) => {
+    answers[DATA_CIP_STATUS_PATH] = statusReply(1)
+    answers[AES_KEY_PATH] = reply
+    refreshDataCipStatus()
+    await flush()
+    expect(readAesKey()).toBe('')
+    expect(logged('获取aeskey失败')).toBe(false)
+  })
+
+  it('ignores transport failures silently', async () => {
+    answers[DATA_CIP_STATUS_PATH] = new Error('Network Error')
+    refreshDataCipStatus()
+    await flush()
+    expect(readDataCipStatus()).toBeUndefined()
+    expect(logSpy).not.toHaveBeenCalled()
+  })
+
+  it('sends nothing while no base address is set', async () => {
+    writeSetting('backendBaseUrl', '')
+    refreshDataCipStatus()
+    await flush()
+    expect(sent).toEqual([])
+  })
+
+  it('refreshes when the base address is stored, and does not use the former back-end status or key', async () => {
+    await turnEncryptionOn()
+    answers[DATA_CIP_STATUS_PATH] = new Error('Network Error')
+    writeSetting('backendBaseUrl', 'https://other.test/api')
+    await flush()
+    expect(sent.map((r) => r.url)).toEqual([`https://other.test/api${DATA_CIP_STATUS_PATH}`])
+    expect(readDataCipStatus()).toBeUndefined()
+    expect(readAesKey()).toBe('')
+    writeSetting('backendBaseUrl', BASE)
+    expect(readAesKey()).toBe(KEY)
+  })
+})
+
+describe('decryptText', () => {
+  it.each([
+    ['AES-128', '0123456789abcdef'],
+    ['AES-192', '0123456789abcdef01234567'],
+    ['AES-256', KEY],
+  ])('gives the plain UTF-8 text back with an %s key', (_name, keyText) => {
+    const plain = '{"type":"LineString","name":"长江","coordinates":[[116.1,39.2],[116.3,39.4]]}'
+    expect(decryptText(encrypt(plain, keyText), keyText)).toBe(plain)
+  })
+
+  it('accepts Base64 without padding', () => {
+    const cipher = encrypt('{"a":1}')
+    expect(cipher.endsWith('=')).toBe(true)
+    expect(decryptText(cipher.replace(/=+$/, ''), KEY)).toBe('{"a":1}')
+  })
+
+  it.each([
+    ['the empty text', ''],
+    ['null', null],
+    ['a number', 12],
+  ])('passes %s through unchanged', (_name, value) => {
+    expect(decryptText(value, KEY)).toBe(value)
+  })
+
+  it.each([
+    ['an empty key', encrypt('{}'), '', NO_KEY_TEXT],
+    ['the wrong key', encrypt('{"type":"Point"}'), 'ffffffffffffffffffffffffffffffff', DECRYPT_FAILED_TEXT],
+    ['a key of no AES length', encrypt('{}'), 'short', DECRYPT_FAILED_TEXT],
+    ['plain JSON', '{"type":"Point","coordinates":[1,2]}', KEY, DECRYPT_FAILED_TEXT],
+    ['a cut cipher text', encrypt('{"type":"Point","coordinates":[1,2]}').slice(0, 20), KEY, DECRYPT_FAILED_TEXT],
+  ])('throws with a text for the user on %s', (_name, text, keyText, message) => {
+    expect(() => decryptText(text, keyText)).toThrow(message)
+  })
+})
+
+describe('decryptGeoJsonFields', () => {
+  const A = '{"type":"LineString","coordinates":[[1,2],[3,4]]}'
+  const B = '{"type":"Polygon","coordinates":[[[1,1],[2,2],[1,2],[1,1]]]}'
+
+  it.each([
+    {
+      name: 'the geoJson of result and of the records of its arrays',
+      payload: () => ({ result: { geoJson: encrypt(A), marks: [{ geoJson: encrypt(B) }] } }),
+      expected: { result: { geoJson: A, marks: [{ geoJson: B }] } },
+    },
+    {
+      name: 'nothing in the arrays of a result without geoJson',
+      payload: () => ({ result: { id: 1, marks: [{ geoJson: 'c2VjcmV0' }] } }),
+      expected: { result: { id: 1, marks: [{ geoJson: 'c2VjcmV0' }] } },
+    },
+    {
+      name: 'every level of a list, through records without geoJson',
+      payload: () => ({
+        list: [{ geoJson: encrypt(A), parts: [{ geoJson: encrypt(B), sub: [{ geoJson: encrypt(A) }] }] }, { id: 2, parts: [{ geoJson: encrypt(B) }] }],
+      }),
+      expected: { list: [{ geoJson: A, parts: [{ geoJson: B, sub: [{ geoJson: A }] }] }, { id: 2, parts: [{ geoJson: B }] }] },
+    },
+    {
+      name: 'nothing inside a field that is an object but not an array',
+      payload: () => ({ list: [{ id: 1, detail: { geoJson: 'c2VjcmV0', items: [{ geoJson: 'c2VjcmV0' }] } }] }),
+      expected: { list: [{ id: 1, detail: { geoJson: 'c2VjcmV0', items: [{ geoJson: 'c2VjcmV0' }] } }] },
+    },
+    {
+      name: 'empty and missing geometry as it came, items that are not records untouched',
+      payload: () => ({ list: [{ geoJson: '' }, { geoJson: null }, 'text', 7, null, { name: encrypt(A) }] }),
+      expected: { list: [{ geoJson: '' }, { geoJson: null }, 'text', 7, null, { name: encrypt(A) }] },
+    },
+  ])('with the status on, decrypts $name', async ({ payload, expected }) => {
+    await turnEncryptionOn()
+    const given = payload()
+    expect(decryptGeoJsonFields(given)).toBe(given)
+    expect(given).toEqual(expected)
+  })
+
+  it.each([
+    ['0', 0],
+    ['the text "1"', '1'],
+  ])('leaves an encrypted payload unchanged with the status %s', async (_name, status) => {
+    await turnEncryptionOn()
+    answers[DATA_CIP_STATUS_PATH] = statusReply(status)
+    refreshDataCipStatus()
+    await flush()
+    const payload = { result: { geoJson: encrypt(A) }, list: [{ geoJson: encrypt(B) }] }
+    const copy = structuredClone(payload)
+    decryptGeoJsonFields(payload)
+    expect(payload).toEqual(copy)
+  })
+
+  it('leaves payloads unchanged while no status is stored, and an absent payload absent', () => {
+    const payload = { list: [{ geoJson: encrypt(A) }] }
+    const copy = structuredClone(payload)
+    expect(decryptGeoJsonFields(payload)).toEqual(copy)
+    expect(decryptGeoJsonFields(undefined)).toBeUndefined()
+  })
+
+  it('fails on a field that does not decrypt, and fetches the key again so later replies decrypt', async () => {
+    const OLD = 'old-key-old-key-old-key-old-key-'
+    const NEW = 'new-key-new-key-new-key-new-key-'
+    await turnEncryptionOn(OLD)
+    // The back-end has changed its key since the old one was stored.
+    answers[AES_KEY_PATH] = keyReply(NEW)
+    expect(() => decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, NEW) }] })).toThrow(DECRYPT_FAILED_TEXT)
+    await flush()
+    expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH, AES_KEY_PATH])
+    const next = { list: [{ geoJson: encrypt(A, NEW) }] }
+    expect(decryptGeoJsonFields(next).list[0]?.geoJson).toBe(A)
+  })
+
+  it('fails with the no-key text while the status is on and the key has not arrived', async () => {
+    answers[DATA_CIP_STATUS_PATH] = statusReply(1)
+    answers[AES_KEY_PATH] = new Error('Network Error')
+    refreshDataCipStatus()
+    await flush()
+    expect(() => decryptGeoJsonFields({ result: { geoJson: encrypt(A) } })).toThrow(NO_KEY_TEXT)
+  })
+})
