@@ -152,9 +152,9 @@ export function drawImageryTile(level: number, row: number, col: number): Buffer
       let g = (122 - 10 * green) * light
       let b = (82 - 32 * green) * light
       if (x === 0 || y === 0) {
-        r += (255 - r) * 0.25
-        g += (255 - g) * 0.25
-        b += (255 - b) * 0.25
+        r += (255 - r) * 0.18
+        g += (255 - g) * 0.18
+        b += (255 - b) * 0.18
       }
       pixels[offset++] = r
       pixels[offset++] = g

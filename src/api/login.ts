@@ -11,7 +11,7 @@ import { readText, writeText } from '@/platform/storage'
 /** Local storage key of the current user's JSON text. */
 export const CURRENT_USER_KEY = 'Current-User'
 
-/** Captcha fetches may take longer than other calls: the picture is drawn on the server. */
+/** The captcha is the one call with its own, longer time-out. */
 export const CAPTCHA_TIMEOUT_MS = 20_000
 
 /** The usual payload of an account reply. */

@@ -116,8 +116,10 @@ async function refreshNow(): Promise<void> {
   const status = reply.data?.result
   writeJson(STATUS_STORAGE_KEY, { baseUrl, status } satisfies StoredStatus)
   if (status !== STATUS_ON) return
-  if (readAesKey() === '') fetchAesKey(baseUrl).catch(() => undefined)
+  const keyRequest = readAesKey() === '' ? fetchAesKey(baseUrl).catch(() => undefined) : undefined
   logger.log('刷新aeskey')
+  // Settles once the key has arrived, so that a key recovery covers the key request too.
+  await keyRequest
 }
 
 /**
@@ -126,7 +128,7 @@ async function refreshNow(): Promise<void> {
  * back-end base address is set.
  */
 export function refreshDataCipStatus(): void {
-  void refreshNow()
+  refreshNow().catch((err: unknown) => logger.error('refresh of the encryption status failed', err))
 }
 
 // Storing or changing the base address refreshes the status of the (possibly new) back-end.
@@ -144,9 +146,11 @@ let keyRecovery: Promise<void> | undefined
 function recoverKey(failedKey: string): void {
   if (keyRecovery) return
   if (failedKey !== '' && readAesKey() === failedKey) removeItem(AES_KEY_STORAGE_KEY)
-  keyRecovery = refreshNow().finally(() => {
-    keyRecovery = undefined
-  })
+  keyRecovery = refreshNow()
+    .catch((err: unknown) => logger.error('refresh of the encryption status failed', err))
+    .finally(() => {
+      keyRecovery = undefined
+    })
 }
 
 // Reverse table of the Base64 alphabet over all UTF-16 code units (64 KiB), so that the hot loop needs

@@ -5,6 +5,7 @@ import { isProxy, nextTick, reactive } from 'vue'
 import { createMapBridge } from '@/components/mapView/bridge'
 import type { MapRenderCallbacks, WatchedValueName } from '@/components/mapView/render/contract'
 import { useMapStateStore, type MapStateStore } from '@/store/modules/mapState'
+import type * as MapData from '@/api/mapData'
 
 type Update = [WatchedValueName, unknown]
 
@@ -90,7 +91,7 @@ vi.mock('@/components/mapView/render/index', () => ({
 }))
 
 vi.mock('@/api/mapData', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/api/mapData')>()
+  const original = await importOriginal<typeof MapData>()
   const endpoint = (name: string) => () => {
     fake.requests.push(name)
     return Promise.resolve(fake.replies.get(name))

@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { writeSetting } from '@/config/settings'
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { setStorageBackend } from '@/platform/storage'
@@ -51,7 +51,7 @@ const flush = () => new Promise((done) => setTimeout(done, 0))
 /** Answers per path; an Error is thrown as a transport failure. */
 let answers: Record<string, unknown>
 let sent: HttpRequest[]
-let logSpy: { mock: { calls: unknown[][] }; mockClear(): void }
+let logSpy: MockInstance<typeof console.log>
 
 function logged(text: string): boolean {
   return logSpy.mock.calls.some((call) => call.includes(text))
