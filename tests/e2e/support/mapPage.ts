@@ -1,5 +1,5 @@
 /** Page object of the home page's map, read through the render side's probe. */
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import type { StandIn } from './fixtures'
 import { INSPECTOR, LoginPage } from './loginPage'
 
@@ -25,12 +25,15 @@ declare global {
 }
 
 export class MapPage {
-  readonly map = this.page.locator('[data-map-ready="true"]')
+  /** The map element once the render side has built and drawn it. */
+  readonly map: Locator
 
   constructor(
     readonly page: Page,
     readonly standIn: StandIn,
-  ) {}
+  ) {
+    this.map = page.locator('[data-map-ready="true"]')
+  }
 
   /** Logs in as the inspector and waits for the built map. */
   async openAsInspector(): Promise<void> {

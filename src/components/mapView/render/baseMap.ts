@@ -73,6 +73,7 @@ export function gpuAvailable(): boolean {
     }
     gpuSupport = context !== null
     context?.getExtension('WEBGL_lose_context')?.loseContext()
+    if (!gpuSupport) log.error('WebGL is not available: imagery is drawn by a canvas tile layer')
   }
   return gpuSupport
 }
@@ -87,7 +88,6 @@ export function createBaseLayers(settings: MapRenderSettings): [TileLayer | WebG
     // The GPU tile renderer draws image tiles too; its typings list data-tile sources only.
     img = new WebGLTileLayer({ source: imgSource as unknown as GpuTileSource, zIndex: Z_ORDER.base })
   } else {
-    log.error('WebGL is not available: imagery falls back to a canvas tile layer')
     img = new TileLayer({ source: imgSource, zIndex: Z_ORDER.base })
   }
   const cia = new TileLayer({ source: ciaSource, zIndex: Z_ORDER.base })

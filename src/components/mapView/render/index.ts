@@ -3,6 +3,7 @@
  * the handlers of the drawing parts, calls the service side back by name, and tears everything down.
  */
 import 'ol/ol.css'
+import type OlMap from 'ol/Map'
 import type { CreateMapRender, MapRender, MapRenderCallbacks, MapRenderSettings, WatchedValueName } from './contract'
 import type { RenderContext, RenderPart, WatchedHandler } from './context'
 import { createBaseLayers, createCaption, createMap } from './baseMap'
@@ -62,28 +63,31 @@ function handlerTable(parts: readonly RenderPart[]): Map<WatchedValueName, Watch
   return table
 }
 
-/**
- * Builds the map into `target` at once and calls back `mapReady` in a microtask. One map per element at a
- * time: a second start on an element whose map is not disposed throws.
- */
-export const createMapRender: CreateMapRender = (target: HTMLElement, settings: MapRenderSettings, callbacks: MapRenderCallbacks): MapRender => {
-  if (activeTargets.has(target)) throw new Error('a map is already running on this element')
-  activeTargets.add(target)
-  target.removeAttribute(MAP_READY_ATTRIBUTE)
-
-  let disposed = false
-  const teardowns: (() => void)[] = []
-  const map = createMap(target)
-  const ctx: RenderContext = {
-    map,
-    target,
-    settings,
-    callbacks: deferCallbacks(callbacks, () => !disposed),
-    state: { baseUrl: '' },
-    hooks: {},
-    onDispose: (teardown) => void teardowns.push(teardown),
+/** Takes the map apart: the parts' own teardowns first, then overlays, interactions, layers and the map. */
+function tearDown(map: OlMap, teardowns: (() => void)[]): void {
+  for (const teardown of teardowns.reverse()) {
+    try {
+      teardown()
+    } catch (err) {
+      log.error('teardown failed', err)
+    }
   }
+  map.getOverlays().clear()
+  for (const interaction of [...map.getInteractions().getArray()]) {
+    map.removeInteraction(interaction)
+    interaction.dispose()
+  }
+  for (const layer of [...map.getLayers().getArray()]) {
+    map.removeLayer(layer)
+    layer.dispose()
+  }
+  map.setTarget(undefined)
+  map.dispose()
+}
 
+/** Everything the map is made of, in build order; teardown work is collected in `teardowns`. */
+function buildMap(ctx: RenderContext, teardowns: (() => void)[], alive: () => boolean): void {
+  const { map, target, settings } = ctx
   for (const layer of createBaseLayers(settings)) map.addLayer(layer)
   const caption = createCaption()
   const captionHost = map.getViewport() ?? target
@@ -91,21 +95,49 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
   teardowns.push(() => caption.remove())
 
   for (const part of PARTS) part.install?.(ctx)
-  const handlers = handlerTable(PARTS)
 
   map.once('rendercomplete', () => {
-    if (!disposed) target.setAttribute(MAP_READY_ATTRIBUTE, 'true')
+    if (alive()) target.setAttribute(MAP_READY_ATTRIBUTE, 'true')
   })
   if (settings.probe) teardowns.push(installProbe(createProbe(map, target)))
+}
 
+/**
+ * Builds the map into `target` at once and calls back `mapReady` in a microtask. One map per element at a
+ * time: a second start on an element whose map is not disposed throws.
+ */
+export const createMapRender: CreateMapRender = (target: HTMLElement, settings: MapRenderSettings, callbacks: MapRenderCallbacks): MapRender => {
+  if (activeTargets.has(target)) throw new Error('a map is already running on this element')
+  target.removeAttribute(MAP_READY_ATTRIBUTE)
+
+  let disposed = false
+  const alive = () => !disposed
+  const teardowns: (() => void)[] = []
+  const map = createMap(target)
+  const ctx: RenderContext = {
+    map,
+    target,
+    settings,
+    callbacks: deferCallbacks(callbacks, alive),
+    state: { baseUrl: '' },
+    hooks: {},
+    onDispose: (teardown) => void teardowns.push(teardown),
+  }
+  try {
+    buildMap(ctx, teardowns, alive)
+  } catch (err) {
+    disposed = true
+    tearDown(map, teardowns)
+    throw err
+  }
+  activeTargets.add(target)
+  const handlers = handlerTable(PARTS)
   ctx.callbacks.mapReady()
 
   return {
     update(name, value) {
       if (disposed) return
-      const list = handlers.get(name)
-      if (!list) return
-      for (const handler of list) {
+      for (const handler of handlers.get(name) ?? []) {
         try {
           handler(ctx, value)
         } catch (err) {
@@ -116,24 +148,7 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
     dispose() {
       if (disposed) return
       disposed = true
-      for (const teardown of teardowns.reverse()) {
-        try {
-          teardown()
-        } catch (err) {
-          log.error('teardown failed', err)
-        }
-      }
-      map.getOverlays().clear()
-      for (const interaction of [...map.getInteractions().getArray()]) {
-        map.removeInteraction(interaction)
-        interaction.dispose()
-      }
-      for (const layer of [...map.getLayers().getArray()]) {
-        map.removeLayer(layer)
-        layer.dispose()
-      }
-      map.setTarget(undefined)
-      map.dispose()
+      tearDown(map, teardowns)
       target.removeAttribute(MAP_READY_ATTRIBUTE)
       activeTargets.delete(target)
     },
