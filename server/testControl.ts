@@ -19,7 +19,7 @@ interface LoggedRequest {
 
 const faults = new Map<string, Fault[]>()
 let requests: LoggedRequest[] = []
-const MAX_LOGGED_REQUESTS = 5_000
+const MAX_LOGGED_REQUESTS = 50_000
 
 export function takeFault(path: string): Fault | undefined {
   const queue = faults.get(path)

@@ -50,12 +50,27 @@ export interface ConfirmAnswer {
   confirm: boolean
 }
 
+// The kit shows one dialog at a time and silently drops the answer of a dialog that another one replaces,
+// so dialogs wait their turn. A dialog asking what one already open or waiting asks shares its answer:
+// a burst of failing calls gives the user one dialog, not one per call.
+let dialogQueue: Promise<unknown> = Promise.resolve()
+const pendingDialogs = new Map<string, Promise<boolean>>()
+
+function queueDialog(key: string, show: () => Promise<unknown>): Promise<boolean> {
+  const waiting = pendingDialogs.get(key)
+  if (waiting) return waiting
+  const answer = dialogQueue.then(() => show().then(() => true, () => false))
+  dialogQueue = answer
+  pendingDialogs.set(key, answer)
+  void answer.then(() => pendingDialogs.delete(key))
+  return answer
+}
+
 /** A modal confirm dialog; completes with `confirm` true when the user confirmed, false when cancelled. */
 export function askConfirm(text: string, title = DEFAULT_DIALOG_TITLE): Promise<ConfirmAnswer> {
-  return showConfirmDialog({ title, message: text, cancelButtonText: '取消', confirmButtonText: '确定' }).then(
-    () => ({ confirm: true }),
-    () => ({ confirm: false }),
-  )
+  return queueDialog(`confirm\n${title}\n${text}`, () =>
+    showConfirmDialog({ title, message: text, cancelButtonText: '取消', confirmButtonText: '确定' }),
+  ).then((confirm) => ({ confirm }))
 }
 
 /** Shows the loading indicator with a mask that blocks input. */
@@ -85,7 +100,9 @@ export const $modal = {
     messageToast = undefined
   },
   alert(content: string, title = DEFAULT_DIALOG_TITLE): Promise<void> {
-    return showDialog({ title, message: content, confirmButtonText: '确定' }).then(() => undefined)
+    return queueDialog(`alert\n${title}\n${content}`, () => showDialog({ title, message: content, confirmButtonText: '确定' })).then(
+      () => undefined,
+    )
   },
   /** Runs the caller's continuation (with true) only when the user confirms. */
   confirm(content: string, title = DEFAULT_DIALOG_TITLE): Promise<boolean> {

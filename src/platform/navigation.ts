@@ -85,8 +85,6 @@ function top(): PageEntry | undefined {
   return pageStack.value[pageStack.value.length - 1]
 }
 
-let ignoreNextPop = false
-
 function syncAddress(mode: 'push' | 'replace'): void {
   const entry = top()
   if (!entry || typeof history === 'undefined') return
@@ -135,10 +133,8 @@ export function navigateBack(): Promise<void> {
   const stack = pageStack.value
   if (stack.length <= 1) return Promise.resolve()
   const done = setStack(stack.slice(0, -1), stack.slice(-1))
-  if (typeof history !== 'undefined') {
-    ignoreNextPop = true
-    history.back()
-  }
+  // The history entry below is the one of the page now on top, so its popstate changes nothing.
+  if (typeof history !== 'undefined') history.back()
   return done
 }
 
@@ -147,15 +143,19 @@ export function switchTab(address: string): Promise<void> {
   return reLaunch(address)
 }
 
-/** Follows the browser's back button: it closes the top page. */
+/**
+ * Follows the browser's back button: it closes the top page. Each history entry carries the key of
+ * its page, so only a step back onto the entry of the page below closes one; the step of our own
+ * `navigateBack` lands on the top page's entry and changes nothing, and any other move (forward, an
+ * edited address) opens or closes no page and puts the top page's address back.
+ */
 export function listenToBrowserBack(): () => void {
-  const handler = () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false
-      return
-    }
+  const handler = (event: PopStateEvent) => {
     const stack = pageStack.value
-    if (stack.length > 1) void setStack(stack.slice(0, -1), stack.slice(-1))
+    const key = (event.state as { key?: unknown } | null)?.key
+    if (key !== undefined && key === top()?.key) return
+    const below = stack[stack.length - 2]
+    if (below && key === below.key) void setStack(stack.slice(0, -1), stack.slice(-1))
     else syncAddress('replace')
   }
   window.addEventListener('popstate', handler)

@@ -166,6 +166,7 @@ describe('render side on a map', () => {
     expect(probe().layers().map((layer) => [layer.id, layer.zIndex])).toEqual([
       ['map_img', 0],
       ['map_cia', 0],
+      ['easuring_distance_layer', 0],
     ])
     expect(probe().view()).toEqual({ center: [116.406393, 39.909006], zoom: 5 })
     expect(target.textContent).toContain('数据来源于: 天地图')
@@ -183,7 +184,7 @@ describe('render side on a map', () => {
     expect(target.childElementCount).toBe(0)
     expect(() => first.update('storeAnomalys', [{ id: 'a', longitude: 1, latitude: 1 }])).not.toThrow()
     render = createMapRender(target, SETTINGS, recordingCallbacks(calls))
-    expect(probe().layers()).toHaveLength(2)
+    expect(probe().layers()).toHaveLength(3)
   })
 
   it('replaces a point layer only for a non-empty list', () => {
@@ -208,7 +209,7 @@ describe('render side on a map', () => {
     map.update('storeAnomalys', [{ id: 'a', longitude: 116, latitude: 40 }])
     map.update('storeCameraEquipment', [{ id: 'graphic_0', longitude: 116, latitude: 40 }])
     map.update('storeAnomalys', [{ id: 'b', longitude: 116, latitude: 40 }])
-    expect(probe().layers().map((layer) => layer.id)).toEqual(['map_img', 'map_cia', 'camera', 'anomalys'])
+    expect(probe().layers().map((layer) => layer.id)).toEqual(['map_img', 'map_cia', 'easuring_distance_layer', 'camera', 'anomalys'])
   })
 
   it.each([

@@ -1,28 +1,10 @@
 /** Page object of the home page's map, read through the render side's probe. */
 import { expect, type Locator, type Page } from '@playwright/test'
+import type { MapProbe } from '../../../src/components/mapView/render/probe'
 import type { StandIn } from './fixtures'
 import { INSPECTOR, LoginPage } from './loginPage'
 
-export interface ProbeLayer {
-  id: string
-  type: string | undefined
-  visible: boolean
-  zIndex: number | undefined
-  featureCount: number
-}
-
-interface MapProbe {
-  layers(): ProbeLayer[]
-  features(layerId: string): Record<string, unknown>[]
-  view(): { center: [number, number]; zoom: number }
-  pixelOf(coordinate: [number, number]): [number, number]
-}
-
-declare global {
-  interface Window {
-    __mapProbe?: MapProbe
-  }
-}
+export type ProbeLayer = ReturnType<MapProbe['layers']>[number]
 
 export class MapPage {
   /** The map element once the render side has built and drawn it. */

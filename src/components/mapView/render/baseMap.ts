@@ -1,15 +1,18 @@
 /**
  * The map itself: the EPSG:4326 view, the tile grid of the tile service's geographic matrix set, the
- * imagery and annotation base layers, and the data-source caption.
+ * imagery and annotation base layers, the data-source caption and the measure layer.
  */
 import OlMap from 'ol/Map'
 import View from 'ol/View'
 import { defaults as defaultInteractions } from 'ol/interaction/defaults'
 import TileLayer from 'ol/layer/Tile'
+import VectorLayer from 'ol/layer/Vector'
 import WebGLTileLayer, { type SourceType as GpuTileSource } from 'ol/layer/WebGLTile'
+import VectorSource from 'ol/source/Vector'
 import WMTS from 'ol/source/WMTS'
 import WMTSTileGrid from 'ol/tilegrid/WMTS'
 import { getContext } from 'ol/webgl'
+import type { RenderPart } from './context'
 import type { MapRenderSettings } from './contract'
 import { LAYER_IDS, MAP_CENTER, MAP_PROJECTION, MAX_ZOOM, START_ZOOM, Z_ORDER, resolutionForZoom } from './constants'
 import { markLayer } from './layers'
@@ -127,4 +130,18 @@ export function createCaption(): HTMLElement {
     userSelect: 'none',
   })
   return caption
+}
+
+/** The layer `easuring_distance_layer` that keeps finished measures: empty, above the two base layers. */
+export function createMeasureLayer(): VectorLayer {
+  return markLayer(new VectorLayer({ source: new VectorSource(), zIndex: Z_ORDER.base }), LAYER_IDS.measure)
+}
+
+/** Adds the measure layer once the tap dispatcher is on the map. */
+export const measureLayerPart: RenderPart = {
+  name: 'measureLayer',
+  install(ctx) {
+    ctx.map.addLayer(createMeasureLayer())
+  },
+  handlers: {},
 }

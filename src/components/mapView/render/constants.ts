@@ -19,6 +19,8 @@ export const LABEL_MIN_ZOOM = 11
 /** View animation to a point (`locationOption`). */
 export const LOCATION_ZOOM = 17
 export const FLY_DURATION_MS = 2000
+/** View animation to the crossing of a leak simulation. */
+export const LEAK_ZOOM = 10
 
 /** Degrees per pixel at zoom 0 of the EPSG:4326 view and of the tile grid (level z halves it z times). */
 export const RESOLUTION_AT_ZOOM_0 = 360 / 256
@@ -38,7 +40,19 @@ export const LAYER_IDS = {
   pickPoint: 'pickPoint',
   currentPoint: 'currentPoint',
   report: 'report',
+  measure: 'easuring_distance_layer',
+  river: 'river',
+  epzone: 'epzone',
+  valve: 'valve',
+  source: 'source',
+  intersection: 'intersection',
+  riverIntersection: 'riverIntersection',
+  poi: 'poi',
 } as const
+
+/** Kind of the leak-simulation layer; its id is `LEAKINFER_LAYER_PREFIX` + the leak's id. */
+export const LEAKINFER_LAYER_TYPE = 'leakinfer'
+export const LEAKINFER_LAYER_PREFIX = 'leakinfer_'
 
 /** Layer type of a tile overlay command, which adds or removes layers rather than showing or hiding them. */
 export const XYZ_LAYER_TYPE = 'xyz'
@@ -58,6 +72,7 @@ export const FEATURE_TYPES = {
   camera: 'camera_point',
   kmlLine: 'line_kml',
   river: 'line_river',
+  epzone: 'line_epzone',
   valve: 'valve_point',
   source: 'source_point',
   intersection: 'intersection_point',
@@ -65,12 +80,19 @@ export const FEATURE_TYPES = {
   poi: 'poi_point',
   rally: 'rally_point',
   fence: 'fence_point',
+  leakRoute: 'line_leakinfer',
+  evacuationRoute: 'evacuationRoute_leakinfer',
   navigation: 'navigation-point',
   pick: 'pick-point',
   report: 'report-point',
 } as const
 
 const ICON_DIR = `${import.meta.env.BASE_URL}static/map/`
+
+/** Address of the map icon `static/map/<name>.png`. */
+export function mapIcon(name: string): string {
+  return `${ICON_DIR}${name}.png`
+}
 
 /** Icon files of the point layers, served from the app's static folder. */
 export const ICONS = {
@@ -80,6 +102,11 @@ export const ICONS = {
   camera: `${ICON_DIR}camera.png`,
   navigation: `${ICON_DIR}dianweiguanli.png`,
   myPosition: `${ICON_DIR}dw.png`,
+  station: mapIcon('station'),
+  markGreen: mapIcon('mark-green'),
+  intersection: mapIcon('intersection'),
+  riverandriver: mapIcon('riverandriver'),
+  markRed: mapIcon('mark-red'),
 } as const
 
 export const LABEL_COLOR = '#ffffff'

@@ -6,12 +6,14 @@ import 'ol/ol.css'
 import type OlMap from 'ol/Map'
 import type { CreateMapRender, MapRender, MapRenderCallbacks, MapRenderSettings, WatchedValueName } from './contract'
 import type { RenderContext, RenderPart, WatchedHandler } from './context'
-import { createBaseLayers, createCaption, createMap } from './baseMap'
+import { createBaseLayers, createCaption, createMap, measureLayerPart } from './baseMap'
 import { layerCommandsPart } from './layerCommands'
+import { leakSimulationPart } from './leakSimulation'
 import { renderLogger } from './log'
 import { pointLayersPart } from './pointLayers'
 import { createProbe, installProbe } from './probe'
 import { tapDispatchPart } from './tapDispatch'
+import { waterLayersPart } from './waterLayers'
 
 export { goToAddress } from './pointLayers'
 export type { RenderContext, RenderPart } from './context'
@@ -22,7 +24,14 @@ const log = renderLogger('components/mapView/render/index.ts')
 export const MAP_READY_ATTRIBUTE = 'data-map-ready'
 
 /** The drawing parts, in the order they are installed and their handlers run. */
-const PARTS: readonly RenderPart[] = [layerCommandsPart, tapDispatchPart, pointLayersPart]
+const PARTS: readonly RenderPart[] = [
+  layerCommandsPart,
+  tapDispatchPart,
+  measureLayerPart,
+  pointLayersPart,
+  waterLayersPart,
+  leakSimulationPart,
+]
 
 const activeTargets = new WeakSet<HTMLElement>()
 

@@ -22,6 +22,8 @@ export interface MapProbe {
   view(): { center: [number, number]; zoom: number }
   /** CSS pixel on the page (as a tap would use it) of a map coordinate, as last drawn. */
   pixelOf(coordinate: [number, number]): [number, number]
+  /** Resolves with the time (performance.now()) of the next completely drawn frame. */
+  nextRenderComplete(): Promise<number>
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -52,6 +54,11 @@ export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
       const box = target.getBoundingClientRect()
       return [box.left + x, box.top + y]
     },
+    nextRenderComplete: () =>
+      new Promise((resolve) => {
+        map.once('rendercomplete', () => resolve(performance.now()))
+        map.render()
+      }),
   }
 }
 

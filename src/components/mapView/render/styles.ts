@@ -5,6 +5,7 @@
 import type { FeatureLike } from 'ol/Feature'
 import Fill from 'ol/style/Fill'
 import Icon, { type Options as IconOptions } from 'ol/style/Icon'
+import Stroke from 'ol/style/Stroke'
 import Style, { type StyleFunction } from 'ol/style/Style'
 import Text from 'ol/style/Text'
 import { LABEL_COLOR, LABEL_MIN_ZOOM, resolutionForZoom } from './constants'
@@ -94,6 +95,19 @@ export function iconStyle(spec: IconSpec): Style {
 /** A white label centred the given distance above its point, in the map's default font. */
 export function labelTextStyle(text: string, offsetAbovePx: number): Text {
   return new Text({ text, fill: new Fill({ color: LABEL_COLOR }), textAlign: 'center', offsetY: -offsetAbovePx })
+}
+
+const strokeStyleCache = new Map<string, Style>()
+
+/** A plain line or outline of one colour and width, without fill (shared). */
+export function strokeStyle(color: string, widthPx: number): Style {
+  const key = `${color}|${widthPx}`
+  let style = strokeStyleCache.get(key)
+  if (!style) {
+    style = new Style({ stroke: new Stroke({ color, width: widthPx }) })
+    strokeStyleCache.set(key, style)
+  }
+  return style
 }
 
 /** Draws nothing: the style of markers whose only purpose is a view move. */
