@@ -44,6 +44,21 @@ function makeItems(count: number): PointItem[] {
   }))
 }
 
+/** The bare layer's one shared style; its image is loaded at setup so the commit does not pay for it. */
+const BARE_ICON = new Icon({ src: 'static/map/point-red.png', anchor: [0.5, 1] })
+const BARE_STYLE = new Style({ image: BARE_ICON })
+const IMAGE_LOADED = 2
+
+function preload(icon: Icon): Promise<void> {
+  if (icon.getImageState() === IMAGE_LOADED) return Promise.resolve()
+  return new Promise((resolve) => {
+    icon.listenImageChange(() => {
+      if (icon.getImageState() === IMAGE_LOADED) resolve()
+    })
+    icon.load()
+  })
+}
+
 let render: MapRender | undefined
 let bareMap: OlMap | undefined
 let bareLayer: VectorLayer | undefined
@@ -100,6 +115,7 @@ const bench = {
         controls: [],
         view: new View({ projection: 'EPSG:4326', center: CENTER, zoom: 17, maxZoom: 18, enableRotation: false }),
       })
+      await preload(BARE_ICON)
       await nextFrameAfterRender(bareMap)
     }
   },
@@ -115,14 +131,13 @@ const bench = {
     }
     const map = bareMap!
     const start = performance.now()
-    const style = new Style({ image: new Icon({ src: 'static/map/point-red.png', anchor: [0.5, 1] }) })
     const features = items.map((item) => {
       const feature = new Feature(new Point([item.longitude, item.latitude]))
       feature.setProperties(item, true)
       return feature
     })
     if (bareLayer) map.removeLayer(bareLayer)
-    bareLayer = new VectorLayer({ source: new VectorSource({ features }), style, zIndex: 4 })
+    bareLayer = new VectorLayer({ source: new VectorSource({ features }), style: BARE_STYLE, zIndex: 4 })
     map.addLayer(bareLayer)
     return (await nextFrameAfterRender(map)) - start
   },
