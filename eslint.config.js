@@ -38,9 +38,20 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['vue', 'vue/*', 'pinia', 'vant', 'vant/*', '@vueuse/*'], message: 'The render side stays framework-free.' },
+            {
+              group: ['vue', 'vue/*', '@vue/*', 'vue-router', 'vue-router/*', 'pinia', 'vant', 'vant/*', '@vueuse/*'],
+              message: 'The render side stays framework-free.',
+            },
             { group: ['@/*', '../*', '../../*'], message: 'The render side imports only the map libraries and its own files.' },
           ],
+        },
+      ],
+      // The same boundary for imports loaded at run time.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^(vue|@vue\\/|vue-router|pinia|vant|@vueuse\\/|@\\/|\\.\\.\\/)/]',
+          message: 'The render side imports only the map libraries and its own files.',
         },
       ],
     },

@@ -10,8 +10,9 @@ import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startStandIn } from './standIn'
 
-const COUNTS = [1_000, 5_000, 20_000]
-const RUNS = 3
+// BENCH_COUNTS=20000 BENCH_RUNS=1 for a quick look at one size.
+const COUNTS = process.env.BENCH_COUNTS ? process.env.BENCH_COUNTS.split(',').map(Number) : [1_000, 5_000, 20_000]
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CPU_SLOWDOWN = 4
 const COMMIT_ZOOM = 10
 

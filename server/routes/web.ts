@@ -63,6 +63,44 @@ function sendHtml(ctx: RequestContext, html: string): typeof RAW {
   return RAW
 }
 
+// Stands in for the video platform's player page: it shows the stream address it was given (as text) over
+// a moving test picture, so a live-video frame can be seen and checked without a real stream.
+const PLAYER_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>测试播放器</title>
+<style>html,body{margin:0;height:100%;background:#000;color:#fff;font:12px sans-serif}canvas{display:block;width:100%;height:calc(100% - 36px)}#videoUrl{margin:0;padding:4px 8px;height:28px;overflow:hidden;word-break:break-all}</style>
+</head>
+<body>
+<canvas id="picture" width="320" height="160"></canvas>
+<p id="videoUrl"></p>
+<script>
+const address = new URLSearchParams(location.search).get('videoUrl') || ''
+document.getElementById('videoUrl').textContent = address
+const canvas = document.getElementById('picture')
+const g = canvas.getContext('2d')
+const bars = ['#c0c0c0', '#c0c000', '#00c0c0', '#00c000', '#c000c0', '#c00000', '#0000c0']
+function draw(now) {
+  const w = canvas.width, h = canvas.height, step = w / bars.length
+  bars.forEach((colour, i) => { g.fillStyle = colour; g.fillRect(i * step, 0, step + 1, h) })
+  const x = (now / 10) % (w + 40) - 40
+  g.fillStyle = '#fff'
+  g.fillRect(x, h / 2 - 20, 40, 40)
+  g.fillStyle = 'rgba(0,0,0,0.6)'
+  g.fillRect(0, h - 22, w, 22)
+  g.fillStyle = '#fff'
+  g.fillText(address ? 'LIVE ' + new Date().toLocaleTimeString() : 'NO STREAM', 8, h - 7)
+  requestAnimationFrame(draw)
+}
+requestAnimationFrame(draw)
+</script>
+</body>
+</html>
+`
+
+route('GET', '/EasyPlayerProLive.html', (ctx) => sendHtml(ctx, PLAYER_PAGE))
 route('GET', '/applib/service.html', (ctx) => sendHtml(ctx, SERVICE_PAGE))
 route('GET', '/applib/privacy.html', (ctx) => sendHtml(ctx, PRIVACY_PAGE))
 

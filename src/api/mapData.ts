@@ -235,8 +235,9 @@ export function toLightWarnItem(row: FlightMissionEachResult): LightWarnItem {
   return { longitude: row.lon, latitude: row.lat, anomalyName: row.describe, ...row, type: LIGHT_WARN_TYPE }
 }
 
+/** The warning rows as map items, in list order; an entry that is no record is left out and spoils no other. */
 export function toLightWarnItems(rows: readonly FlightMissionEachResult[]): LightWarnItem[] {
-  return rows.map(toLightWarnItem)
+  return (rows as readonly unknown[]).filter(isRecord).map((row) => toLightWarnItem(row as unknown as FlightMissionEachResult))
 }
 
 /** Camera items in list order, numbered from 0. */

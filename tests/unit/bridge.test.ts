@@ -79,6 +79,7 @@ const fake = vi.hoisted(() => ({
   failLoad: false,
   requests: [] as string[],
   replies: new Map<string, unknown>(),
+  failing: new Set<string>(),
 }))
 
 vi.mock('@/components/mapView/render/index', () => ({
@@ -94,7 +95,7 @@ vi.mock('@/api/mapData', async (importOriginal) => {
   const original = await importOriginal<typeof MapData>()
   const endpoint = (name: string) => () => {
     fake.requests.push(name)
-    return Promise.resolve(fake.replies.get(name))
+    return fake.failing.has(name) ? Promise.reject(new Error('request failed')) : Promise.resolve(fake.replies.get(name))
   }
   return {
     ...original,
@@ -147,6 +148,7 @@ describe('map component with the bridge', () => {
     fake.updates = []
     fake.requests = []
     fake.replies = new Map()
+    fake.failing = new Set()
     fake.disposed = 0
     fake.failLoad = false
     navigation.navigateTo.mockClear()
@@ -183,6 +185,49 @@ describe('map component with the bridge', () => {
     expect(namesOf('storePipeLines')).toEqual([])
     expect(namesOf('storeCameraEquipment')).toEqual([])
     expect(namesOf('storeAnomalys')).toEqual([[{ id: 'r1', longitude: 120, latitude: 30 }]])
+  })
+
+  it('a failed start-up request leaves its layer empty while the other layers load and hide', async () => {
+    for (const id of WATER_LAYERS) fake.replies.set(id, { list: [{ id: `${id}1` }] })
+    fake.replies.set('results1', { list: [{ id: 'r1', longitude: 120, latitude: 30 }] })
+    fake.failing = new Set(['pipelines', 'results4', 'cameras', 'river'])
+    await mountMap()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(namesOf('storePipeLines')).toEqual([])
+    expect(namesOf('storeArtificial')).toEqual([])
+    expect(namesOf('storeCameraEquipment')).toEqual([])
+    expect(namesOf('storeRivers')).toEqual([])
+    expect(namesOf('storeAnomalys')).toEqual([[{ id: 'r1', longitude: 120, latitude: 30 }]])
+    expect(namesOf('storeCurLayer')).toEqual(WATER_LAYERS.filter((id) => id !== 'river').map((id) => ({ type: id, id, isShow: false })))
+  })
+
+  it('a warning row that is no record spoils only itself', async () => {
+    fake.replies.set('results3', { list: [null, { id: 'w1', lon: 114.3, lat: 30.5, describe: '振动' }] })
+    await mountMap()
+    expect(namesOf('storeLightWarnPoints')).toEqual([
+      [{ id: 'w1', lon: 114.3, lat: 30.5, describe: '振动', longitude: 114.3, latitude: 30.5, anomalyName: '振动', type: 'light-warn' }],
+    ])
+  })
+
+  it('answers the same visibility question asked twice through the map', async () => {
+    await mountMap()
+    const asked: unknown[] = []
+    const answerFromMap = () => {
+      const ids = namesOf('storeCurLayerVisabledId').filter((id) => id !== '')
+      if (ids.length > asked.length) {
+        asked.push(ids.at(-1))
+        fake.callbacks?.getLayerVis(true)
+      }
+    }
+    const first = store.getLayerVisabled('camera')
+    await flushPromises()
+    answerFromMap()
+    await expect(first).resolves.toBe(true)
+    const second = store.getLayerVisabled('camera')
+    await flushPromises()
+    answerFromMap()
+    await expect(second).resolves.toBe(true)
+    expect(asked).toEqual(['camera', 'camera'])
   })
 
   it('several commits in one tick reach the map as the last; an empty value first makes a repeat arrive', async () => {

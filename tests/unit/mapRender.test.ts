@@ -12,7 +12,9 @@ import type { MapRender, MapRenderCallbacks } from '@/components/mapView/render/
 import { resolutionForZoom } from '@/components/mapView/render/constants'
 import { byTypeRmLayer, flyToGraphic, getLayersById, getLayerVisabled, markLayer } from '@/components/mapView/render/layers'
 import { buildPointFeatures, LIST_LAYERS } from '@/components/mapView/render/pointLayers'
-import { createPointStyleFunction } from '@/components/mapView/render/styles'
+import { createPointStyleFunction, zoomSwitchedStyle } from '@/components/mapView/render/styles'
+import { labelSwitchPart, setZoomSwitchedStyle } from '@/components/mapView/render/labelSwitch'
+import type { RenderContext } from '@/components/mapView/render/context'
 import { handleTap, selectedStyleFor, type TapCallback } from '@/components/mapView/render/tapDispatch'
 import { createTileGrid, createBaseLayers } from '@/components/mapView/render/baseMap'
 import type WMTS from 'ol/source/WMTS'
@@ -68,6 +70,24 @@ describe('point labels', () => {
     expect(low.getImage()).toBeTruthy()
     expect(high.getImage()).toBe(low.getImage())
     expect(singleStyle(style(feature('a'), resolutionForZoom(15)))).toBe(singleStyle(style(feature('a'), resolutionForZoom(16))))
+  })
+
+  it('gives a point layer its shared icon style up to zoom 11 and its labelled style above, as the view crosses', () => {
+    const map = new OlMap({ view: new View({ projection: 'EPSG:4326', center: [116, 40], zoom: 10 }) })
+    const teardowns: (() => void)[] = []
+    labelSwitchPart.install?.({ map, onDispose: (teardown: () => void) => teardowns.push(teardown) } as unknown as RenderContext)
+    const styles = zoomSwitchedStyle(LIST_LAYERS.anomalys.style)
+    const layer = new VectorLayer({ source: new VectorSource() })
+    setZoomSwitchedStyle(map, layer, styles)
+    map.addLayer(layer)
+    expect(layer.getStyle()).toBe(styles.plain)
+    map.getView().setZoom(12)
+    expect(layer.getStyle()).toBe(styles.labelled)
+    map.getView().setZoom(11)
+    expect(layer.getStyle()).toBe(styles.plain)
+    for (const teardown of teardowns) teardown()
+    map.getView().setZoom(14)
+    expect(layer.getStyle()).toBe(styles.plain)
   })
 
   it('labels the selected navigation target by the zoom at the moment of the tap', () => {

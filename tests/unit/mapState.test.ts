@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { watch, type WatchStopHandle } from 'vue'
-import { BUFFER_WAIT_MS, useMapStateStore, VISIBILITY_WAIT_MS, type MapStateStore } from '@/store/modules/mapState'
+import { BUFFER_WAIT_MS, PICK_WAIT_MS, useMapStateStore, VISIBILITY_WAIT_MS, type MapStateStore } from '@/store/modules/mapState'
 
 const dialogs = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/dialogs', () => dialogs)
@@ -174,6 +174,23 @@ describe('getLocal', () => {
     store.setLocal([1, 2])
     await vi.advanceTimersByTimeAsync(200)
     await expect(third).resolves.toEqual([1, 2])
+  })
+
+  it('switches picking off again when no point is tapped in time, and the next pick still works', async () => {
+    const unanswered = store.getLocal()
+    const stampAtStart = store.local
+    await vi.advanceTimersByTimeAsync(PICK_WAIT_MS - 1_000)
+    expect(store.local).toBe(stampAtStart)
+    await vi.advanceTimersByTimeAsync(1_200)
+    await expect(unanswered).resolves.toBeUndefined()
+    expect(typeof store.local).toBe('number')
+    expect(store.local).not.toBe(stampAtStart)
+    expect(dialogs.showToast).toHaveBeenLastCalledWith({ message: '结束拾取', position: 'top', duration: 2000 })
+
+    const next = store.getLocal()
+    store.setLocal([3, 4])
+    await vi.advanceTimersByTimeAsync(200)
+    await expect(next).resolves.toEqual([3, 4])
   })
 })
 

@@ -48,6 +48,8 @@ export const POLL_INTERVAL_MS = 100
 export const VISIBILITY_WAIT_MS = 10_000
 /** Building buffer rings may take a while on a long pipeline; past this the mask is lifted. */
 export const BUFFER_WAIT_MS = 60_000
+/** A pick the user has not made on the map by then is switched off again (a map that never built never answers). */
+export const PICK_WAIT_MS = 120_000
 /** How long the pick toasts stay. */
 export const PICK_TOAST_MS = 2_000
 
@@ -239,7 +241,8 @@ export const useMapStateStore = defineStore('mapState', () => {
 
   /**
    * Switches point picking on and resolves with the pair the user taps. Asked again while a pick waits,
-   * it switches picking off instead and both calls resolve with undefined.
+   * it switches picking off instead and both calls resolve with undefined; so does a pick that gets no
+   * tap within `PICK_WAIT_MS`.
    */
   async function getLocal(): Promise<CoordinatePair | undefined> {
     if (pendingPick) {
@@ -254,13 +257,20 @@ export const useMapStateStore = defineStore('mapState', () => {
     pendingPick = pick
     setLocal()
     showToast({ message: '开始拾取', position: 'top', duration: PICK_TOAST_MS })
+    let answered: boolean
     try {
-      await waitFor(() => cancelled || isCoordinatePair(local.value), Number.POSITIVE_INFINITY, POLL_INTERVAL_MS)
+      answered = await waitFor(() => cancelled || isCoordinatePair(local.value), PICK_WAIT_MS, POLL_INTERVAL_MS)
     } finally {
       if (pendingPick === pick) pendingPick = undefined
     }
     const picked = local.value
-    if (cancelled || !isCoordinatePair(picked)) return undefined
+    if (cancelled) return undefined
+    if (!answered || !isCoordinatePair(picked)) {
+      // No tap came: switch picking off again, so that a later tap on the map marks nothing.
+      setLocal()
+      showToast({ message: '结束拾取', position: 'top', duration: PICK_TOAST_MS })
+      return undefined
+    }
     showToast({ message: '结束拾取', position: 'top', duration: PICK_TOAST_MS })
     return picked
   }

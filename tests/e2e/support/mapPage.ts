@@ -52,17 +52,50 @@ export class MapPage {
     await this.page.touchscreen.tap(x, y - (offset.up ?? 0))
   }
 
+  /**
+   * Zooms out around the map's centre until the coordinate lies in the middle of the map, clear of the
+   * controls at its edges (drawing the pipelines moves the view to one of them at zoom 13).
+   */
+  async bringToMiddle(coordinate: [number, number]): Promise<void> {
+    for (let step = 0; step < 20; step++) {
+      await this.settle()
+      const box = await this.map.boundingBox()
+      if (!box) throw new Error('the map is not on the page')
+      const centre = [box.x + box.width / 2, box.y + box.height / 2] as const
+      const [x, y] = await this.pixelOf(coordinate)
+      if (Math.abs(x - centre[0]) < box.width / 4 && Math.abs(y - centre[1]) < box.height / 4) return
+      await this.wheelAt(centre[0], centre[1], 'out')
+    }
+  }
+
   /** Zooms in around a coordinate with the mouse wheel until the view's zoom reaches at least `zoom`. */
   async zoomInAt(coordinate: [number, number], zoom: number): Promise<void> {
+    await this.bringToMiddle(coordinate)
     for (let step = 0; step < 40; step++) {
-      const before = (await this.view()).zoom
-      if (before >= zoom) break
+      if ((await this.view()).zoom >= zoom) break
       const [x, y] = await this.pixelOf(coordinate)
-      await this.page.mouse.move(x, y)
-      await this.page.mouse.wheel(0, -400)
-      await expect.poll(async () => (await this.view()).zoom).toBeGreaterThan(before)
+      await this.wheelAt(x, y, 'in')
     }
-    // Let the wheel's zoom animation settle before reading pixels: two equal reads in a row.
+    await this.settle()
+  }
+
+  /**
+   * One wheel step at a pixel, until the zoom has moved: under load the browser now and then drops a
+   * wheel event, so a step whose zoom did not move is sent again.
+   */
+  private async wheelAt(x: number, y: number, direction: 'in' | 'out'): Promise<void> {
+    const before = (await this.view()).zoom
+    await expect(async () => {
+      await this.page.mouse.move(x, y)
+      await this.page.mouse.wheel(0, direction === 'in' ? -400 : 400)
+      await expect
+        .poll(async () => Math.sign((await this.view()).zoom - before), { timeout: 2_000 })
+        .toBe(direction === 'in' ? 1 : -1)
+    }).toPass({ timeout: 20_000 })
+  }
+
+  /** Waits until the view stands still (two equal reads in a row): wheel zooms and view moves are animated. */
+  async settle(): Promise<void> {
     let last = ''
     await expect
       .poll(async () => {

@@ -12,7 +12,6 @@ import VectorSource from 'ol/source/Vector'
 import WMTS from 'ol/source/WMTS'
 import WMTSTileGrid from 'ol/tilegrid/WMTS'
 import { getContext } from 'ol/webgl'
-import type { RenderPart } from './context'
 import type { MapRenderSettings } from './contract'
 import { LAYER_IDS, MAP_CENTER, MAP_PROJECTION, MAX_ZOOM, START_ZOOM, Z_ORDER, resolutionForZoom } from './constants'
 import { markLayer } from './layers'
@@ -135,13 +134,4 @@ export function createCaption(): HTMLElement {
 /** The layer `easuring_distance_layer` that keeps finished measures: empty, above the two base layers. */
 export function createMeasureLayer(): VectorLayer {
   return markLayer(new VectorLayer({ source: new VectorSource(), zIndex: Z_ORDER.base }), LAYER_IDS.measure)
-}
-
-/** Adds the measure layer once the tap dispatcher is on the map. */
-export const measureLayerPart: RenderPart = {
-  name: 'measureLayer',
-  install(ctx) {
-    ctx.map.addLayer(createMeasureLayer())
-  },
-  handlers: {},
 }

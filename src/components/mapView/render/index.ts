@@ -6,12 +6,17 @@ import 'ol/ol.css'
 import type OlMap from 'ol/Map'
 import type { CreateMapRender, MapRender, MapRenderCallbacks, MapRenderSettings, WatchedValueName } from './contract'
 import type { RenderContext, RenderPart, WatchedHandler } from './context'
-import { createBaseLayers, createCaption, createMap, measureLayerPart } from './baseMap'
+import { createBaseLayers, createCaption, createMap } from './baseMap'
+import { labelSwitchPart } from './labelSwitch'
 import { layerCommandsPart } from './layerCommands'
 import { leakSimulationPart } from './leakSimulation'
+import { measurePart } from './measure'
 import { renderLogger } from './log'
+import { pipelinesPart } from './pipelines'
 import { pointLayersPart } from './pointLayers'
+import { pointPickPart } from './pointPick'
 import { createProbe, installProbe } from './probe'
+import { sharedPositionsPart } from './sharedPositions'
 import { tapDispatchPart } from './tapDispatch'
 import { waterLayersPart } from './waterLayers'
 
@@ -27,10 +32,14 @@ export const MAP_READY_ATTRIBUTE = 'data-map-ready'
 const PARTS: readonly RenderPart[] = [
   layerCommandsPart,
   tapDispatchPart,
-  measureLayerPart,
+  measurePart,
+  pointPickPart,
+  labelSwitchPart,
   pointLayersPart,
   waterLayersPart,
   leakSimulationPart,
+  pipelinesPart,
+  sharedPositionsPart,
 ]
 
 const activeTargets = new WeakSet<HTMLElement>()

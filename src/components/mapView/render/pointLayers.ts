@@ -13,7 +13,8 @@ import { isRecord, parseCoordinatePair, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_TYPE_KEY, FEATURE_TYPES, ICONS, LAYER_IDS, Z_ORDER } from './constants'
 import { byTypeRmLayer, flyToPoint, markLayer } from './layers'
-import { createPointStyleFunction, EMPTY_STYLE, labelText, type PointStyleSpec } from './styles'
+import { setZoomSwitchedStyle } from './labelSwitch'
+import { createPointStyleFunction, EMPTY_STYLE, labelText, zoomSwitchedStyle, type PointStyleSpec } from './styles'
 
 /** One of the four list layers. */
 export interface ListLayerKind {
@@ -93,7 +94,9 @@ function pointLayer(id: string, features: Feature[], style: StyleLike): VectorLa
 export function replaceListLayer(map: OlMap, kind: ListLayerKind, value: unknown): VectorLayer | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined
   byTypeRmLayer(map, kind.layerId)
-  const layer = pointLayer(kind.layerId, buildPointFeatures(value, kind.featureType), createPointStyleFunction(kind.style))
+  const styles = zoomSwitchedStyle(kind.style)
+  const layer = pointLayer(kind.layerId, buildPointFeatures(value, kind.featureType), styles.plain)
+  setZoomSwitchedStyle(map, layer, styles)
   map.addLayer(layer)
   return layer
 }

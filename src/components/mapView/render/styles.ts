@@ -124,15 +124,17 @@ export interface PointStyleSpec {
 
 /**
  * The style function of a point layer: the icon at every zoom, plus the label above zoom 11. Label styles
- * are kept per text for the life of the function, so give each layer its own function.
+ * are kept per text for the life of the function, so give each layer its own function. Each feature also
+ * keeps its own labelled style in a slot private to this function, so a frame of 20 000 points builds no
+ * text and looks up no cache.
  */
 export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
   const plain = iconStyle(spec.icon)
   const label = spec.label
   if (!label) return () => plain
   const labelled = new Map<string, Style>()
-  return (feature, resolution) => {
-    if (!labelVisibleAt(resolution)) return plain
+  const slot = Symbol('labelled style')
+  const styleOf = (feature: FeatureLike): Style => {
     const text = label.text(feature)
     if (text === '') return plain
     let style = labelled.get(text)
@@ -142,4 +144,19 @@ export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
     }
     return style
   }
+  return (feature, resolution) => {
+    if (!labelVisibleAt(resolution)) return plain
+    const cached = feature as FeatureLike & { [slot]?: Style }
+    return (cached[slot] ??= styleOf(feature))
+  }
+}
+
+/** What a point layer draws below the label zoom (the shared icon style) and above it (icons with labels). */
+export interface ZoomSwitchedStyle {
+  plain: Style
+  labelled: StyleFunction
+}
+
+export function zoomSwitchedStyle(spec: PointStyleSpec): ZoomSwitchedStyle {
+  return { plain: iconStyle(spec.icon), labelled: createPointStyleFunction(spec) }
 }
