@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http'
 import { encodePng } from '../png'
 import { RAW, route, type RequestContext } from '../router'
+import { PIPELINES } from '../fixtures/mapData'
 
 const TILE_SIZE = 256
 const MAX_LEVEL = 18
@@ -233,7 +234,7 @@ function sendPng(res: ServerResponse, png: Buffer): typeof RAW {
   return RAW
 }
 
-function refuse(res: ServerResponse, status: 400 | 403, message: string): typeof RAW {
+function refuse(res: ServerResponse, status: 400 | 403 | 404, message: string): typeof RAW {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' })
   res.end(message)
   return RAW
@@ -297,6 +298,39 @@ function wmtsHandler(layer: 'img' | 'cia') {
 route('GET', /^\/img_c\/wmts$/, wmtsHandler('img'))
 route('GET', /^\/cia_c\/wmts$/, wmtsHandler('cia'))
 
+/** A drone survey covers a corridor along its pipeline: this far on each side of the line's bounds, degrees. */
+const SURVEY_MARGIN_DEG = 0.01
+
+/** The area each imagery set covers, [west, south, east, north] in degrees: the pipeline's line, padded. */
+const SURVEY_BOUNDS = new Map<string, readonly [number, number, number, number]>()
+for (const pipeline of PIPELINES) {
+  if (!pipeline.line) continue
+  const lons = pipeline.line.map(([lon]) => lon)
+  const lats = pipeline.line.map(([, lat]) => lat)
+  const bounds = [
+    Math.min(...lons) - SURVEY_MARGIN_DEG,
+    Math.min(...lats) - SURVEY_MARGIN_DEG,
+    Math.max(...lons) + SURVEY_MARGIN_DEG,
+    Math.max(...lats) + SURVEY_MARGIN_DEG,
+  ] as const
+  for (const file of pipeline.refMapDataFiles) SURVEY_BOUNDS.set(file.id, bounds)
+}
+
+/** Bounds of a Web Mercator XYZ tile, [west, south, east, north] in degrees. */
+function xyzTileBounds(z: number, x: number, y: number): [number, number, number, number] {
+  const n = 2 ** z
+  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI
+  return [(x / n) * 360 - 180, lat(y + 1), ((x + 1) / n) * 360 - 180, lat(y)]
+}
+
+/** Whether a set has imagery in that tile: sets not in the fixtures are drawn everywhere. */
+function surveyed(setId: string, z: number, x: number, y: number): boolean {
+  const bounds = SURVEY_BOUNDS.get(setId)
+  if (!bounds) return true
+  const [west, south, east, north] = xyzTileBounds(z, x, y)
+  return west <= bounds[2] && east >= bounds[0] && south <= bounds[3] && north >= bounds[1]
+}
+
 const XYZ_PATH = /^\/tiles\/xyz\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\.png$/
 const SET_ID = /^[A-Za-z0-9_-]{1,64}$/
 
@@ -309,5 +343,6 @@ route('GET', XYZ_PATH, (ctx) => {
   if (z === undefined || z > MAX_XYZ_ZOOM || x === undefined || y === undefined || x >= 2 ** z || y >= 2 ** z) {
     return refuse(ctx.res, 400, 'tile outside the scheme')
   }
+  if (!surveyed(setId, z, x, y)) return refuse(ctx.res, 404, 'no imagery here')
   return sendPng(ctx.res, cached(`xyz/${setId}/${z}/${x}/${y}`, () => drawOverlayTile(setId, z, x, y)))
 })

@@ -4,6 +4,7 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { inflateSync } from 'node:zlib'
 import { createStandIn } from '../../server/app'
+import { PIPELINES } from '../../server/fixtures/mapData'
 
 const KEY = process.env.STANDIN_TILE_KEY ?? 'e6c0f2a9d15b38e4a07c9f62b1d853ae'
 let server: Server
@@ -116,6 +117,22 @@ describe('stand-in XYZ overlay tiles', () => {
     expect([width, height, colourType]).toEqual([256, 256, 6])
     expect(Math.min(...alpha)).toBeGreaterThan(0)
     expect(Math.max(...alpha)).toBeLessThan(255)
+  })
+
+  it('has imagery of a surveyed set only along its pipeline', async () => {
+    const pipeline = PIPELINES.find((p) => p.line && p.refMapDataFiles.length > 0)!
+    const [lon, lat] = pipeline.line![0]!
+    const z = 14
+    const n = 2 ** z
+    const tileOf = (lo: number, la: number) => [
+      Math.floor(((lo + 180) / 360) * n),
+      Math.floor(((1 - Math.log(Math.tan((la * Math.PI) / 180) + 1 / Math.cos((la * Math.PI) / 180)) / Math.PI) / 2) * n),
+    ]
+    const set = pipeline.refMapDataFiles[0]!.id
+    const [x, y] = tileOf(lon, lat)
+    expect((await fetch(`${origin}/tiles/xyz/${set}/${z}/${x}/${y}.png`)).status).toBe(200)
+    const [farX, farY] = tileOf(lon + 1, lat + 1)
+    expect((await fetch(`${origin}/tiles/xyz/${set}/${z}/${farX}/${farY}.png`)).status).toBe(404)
   })
 
   it.each([
