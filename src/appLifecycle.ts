@@ -7,17 +7,22 @@ import { readSetting } from '@/config/settings'
 import { createLogger } from '@/platform/log'
 import { onAppVisibility } from '@/platform/lifecycle'
 import { listenToBrowserBack, notifyAppHidden, notifyAppShown, reLaunch } from '@/platform/navigation'
+import { checkAppUpdate } from '@/utils/appUpdate'
 import { refreshDataCipStatus } from '@/utils/decrypt'
+import { startPushAlerts } from '@/utils/pushAlerts'
 
 const logger = createLogger('appLifecycle.ts')
 
 export function onLaunch(): void {
   logger.log('App Launch')
+  startPushAlerts()
 }
 
 export function onShow(): void {
   if (readSetting('backendBaseUrl')) refreshDataCipStatus()
   logger.log('App Show')
+  // Started, not awaited: the show hook returns at once.
+  void checkAppUpdate()
 }
 
 export function onHide(): void {

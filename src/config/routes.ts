@@ -14,10 +14,10 @@ export interface RouteEntry {
 export const routes: readonly RouteEntry[] = [
   { path: 'pages/login', isEntry: true, isQuit: true, load: () => import('@/pages/login/login.vue') },
   { path: 'pages/home', load: () => import('@/pages/home/home.vue') },
-  { path: 'pages/user' },
-  { path: 'pages/report', title: '问题上报' },
-  { path: 'pages/messDetails', title: '异常详情' },
-  { path: 'pages/privacy', title: '隐私协议' },
+  { path: 'pages/user', load: () => import('@/pages/user/user.vue') },
+  { path: 'pages/report', title: '问题上报', load: () => import('@/pages/report/report.vue') },
+  { path: 'pages/messDetails', title: '异常详情', load: () => import('@/pages/messDetails/messDetails.vue') },
+  { path: 'pages/privacy', title: '隐私协议', load: () => import('@/pages/privacy/privacy.vue') },
 ]
 
 export function findRoute(path: string): RouteEntry | undefined {

@@ -1,0 +1,164 @@
+/**
+ * The result-list mechanics shared by the result panels (drone results, search, fibre-optic warnings,
+ * manual reports): paging by 10 rows, appending each page and committing the whole list to the map, the
+ * split of `comments` into `pipeline` and `distance`, thumbnails, and the row icons that locate and
+ * navigate.
+ */
+import { ref, shallowRef } from 'vue'
+import {
+  buildPageQuery,
+  RESULT_PAGE_SIZE,
+  type FilterCondition,
+  type FlightMissionEachResult,
+  type PageQuery,
+  type ResultPayload,
+} from '@/api/results'
+import { openNavigationApp } from '@/components/mapView/openNavigationApp'
+import { notifyText } from '@/platform/dialogs'
+import { previewPictures } from '@/platform/preview'
+import { useMapStateStore } from '@/store/modules/mapState'
+import { fullSizeOfThumbnail, thumbnailUrl } from '@/utils/pictureUrl'
+
+/** A listed result with its location text split for the card. */
+export interface ResultRow extends FlightMissionEachResult {
+  pipeline: string
+  distance: string
+}
+
+/** The list reports its end when scrolled this close to the bottom. */
+export const LIST_END_DISTANCE_PX = 20
+/** `resTotal` before any reply has come. */
+export const INITIAL_RESULT_TOTAL = 10
+/** Text of the views where a value is missing. */
+export const NO_DATA_TEXT = '暂无数据'
+
+const ICON_DIR = `${import.meta.env.BASE_URL}static/lanhu/`
+/** Row icon: fly the map to the result. */
+export const LOCATE_ICON = `${ICON_DIR}dingW.png`
+/** Row icon: hand the result's position to a navigation app. */
+export const NAVIGATE_ICON = `${ICON_DIR}xiaoqiche.png`
+/** The play icon of every clip and video button. */
+export const playIcon = `${ICON_DIR}playIcon.png`
+
+/**
+ * Splits a location text "<pipeline><markName>#<distance>" at the separator `markName` + "#": the text
+ * before the first separator is the pipeline, the text up to the second one (or the end) the distance.
+ * Without the separator (or without a stake number) the whole text is the pipeline.
+ */
+export function splitComments(comments: string | undefined, markName: string | undefined): { pipeline: string; distance: string } {
+  const text = comments ?? ''
+  if (!markName) return { pipeline: text, distance: '' }
+  const [pipeline = '', ...rest] = text.split(`${markName}#`)
+  if (rest.length === 0) return { pipeline: text, distance: '' }
+  return { pipeline, distance: rest[0] ?? '' }
+}
+
+/** The row with `pipeline` and `distance` added. */
+export function withLocationParts(row: FlightMissionEachResult): ResultRow {
+  return { ...row, ...splitComments(row.comments, row.markName) }
+}
+
+/** The card's thumbnail address of a row. */
+export function rowThumbnail(row: FlightMissionEachResult): string {
+  return thumbnailUrl(row.picFileId ?? '')
+}
+
+/** Opens the full-size picture of a shown thumbnail. */
+export function previewThumbnail(thumbnail: string): void {
+  previewPictures([fullSizeOfThumbnail(thumbnail)])
+}
+
+/** Flies the map to the row's point in the panel's layer; committed once, as the map compares by content. */
+export function locateResult(layerId: string, row: FlightMissionEachResult): void {
+  useMapStateStore().setCurGraphic({ layerId, graphicId: row.id })
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+/** Hands the row's position to a navigation app, with the location text as the destination's name. */
+export function navigateToResult(row: FlightMissionEachResult): void {
+  // A row without a position (a warning carrying only lon/lat) would send "undefined" to the outside app.
+  if (!isCoordinate(row.latitude) || !isCoordinate(row.longitude)) {
+    notifyText(NO_DATA_TEXT)
+    return
+  }
+  void openNavigationApp(row.latitude, row.longitude, row.comments ?? '')
+}
+
+type PagePayload = ResultPayload<never, FlightMissionEachResult>
+
+/** What a panel plugs into the mechanics. */
+export interface ResultListOptions {
+  /** The panel's page operation. */
+  fetchPage(query: PageQuery): Promise<PagePayload | undefined>
+  /** The panel's filter clauses as they stand now. */
+  filter(): readonly FilterCondition[]
+  /** Commits the whole list to the panel's map layer. */
+  commit(rows: readonly ResultRow[]): void
+}
+
+/**
+ * One panel's copy of the list state: `InfoOptions` (every row since the last reset), `current` (the page
+ * last asked for), `resTotal` and `pageLoading` (a page request is in flight).
+ */
+export function useResultList(options: ResultListOptions) {
+  const InfoOptions = shallowRef<readonly ResultRow[]>([])
+  const current = ref(1)
+  const pageSize = RESULT_PAGE_SIZE
+  const resTotal = ref(INITIAL_RESULT_TOTAL)
+  const pageLoading = ref(false)
+  // Replies to requests made before the last reset belong to other filters and are dropped.
+  let generation = 0
+
+  /** Empties the list and goes back to page 1. */
+  function reset(): void {
+    generation += 1
+    InfoOptions.value = []
+    current.value = 1
+    pageLoading.value = false
+  }
+
+  /** Loads page `current`, appends its rows and commits the whole list. */
+  async function loadPage(): Promise<void> {
+    const mine = generation
+    const page = current.value
+    pageLoading.value = true
+    try {
+      const payload = await options.fetchPage(buildPageQuery(page, options.filter(), pageSize))
+      if (mine !== generation) return
+      const rows = (payload?.list ?? []).map(withLocationParts)
+      const total = Number(payload?.pageInfo?.total)
+      InfoOptions.value = [...InfoOptions.value, ...rows]
+      // A reply without a total ends the paging rather than asking for pages forever.
+      resTotal.value = Number.isFinite(total) ? total : InfoOptions.value.length
+      options.commit(InfoOptions.value)
+    } catch {
+      // The request function has told the user. Step back so that the next end of the list asks for the
+      // failed page again instead of skipping its rows.
+      if (mine === generation && page > 1 && current.value === page) current.value = page - 1
+    } finally {
+      if (mine === generation) pageLoading.value = false
+    }
+  }
+
+  /** The list reached its end: the next page, while fewer rows are shown than the total. */
+  function loadNextPage(): void {
+    // Scroll events keep coming while a page is on its way; one request per page.
+    if (pageLoading.value) return
+    if (InfoOptions.value.length >= resTotal.value) return
+    current.value += 1
+    void loadPage()
+  }
+
+  /** Reset, then page 1. */
+  function reload(): Promise<void> {
+    reset()
+    return loadPage()
+  }
+
+  return { InfoOptions, current, pageSize, resTotal, pageLoading, reset, loadPage, loadNextPage, reload }
+}
+
+export type ResultList = ReturnType<typeof useResultList>

@@ -1,0 +1,145 @@
+import type { Page, Response } from '@playwright/test'
+import { test, expect, type LoggedRequest } from './support/fixtures'
+import { MapPage } from './support/mapPage'
+
+interface ResultRecord {
+  id: string
+  fmerNo?: string
+  missionTypeName?: string
+  comments?: string
+  longitude?: number
+  latitude?: number
+  createDate?: string
+  anomalyName?: string
+}
+
+function pathOf(request: LoggedRequest): string {
+  return new URL(request.url, 'http://stand-in').pathname
+}
+
+function isGetById(response: Response): boolean {
+  return new URL(response.url()).pathname === '/qdx/flightMissionEachResult/getById'
+}
+
+async function resultOf(response: Response): Promise<ResultRecord> {
+  return ((await response.json()) as { data: { result: ResultRecord } }).data.result
+}
+
+/** Opens the details page of a result the way the app's own code does. */
+async function openDetails(app: Page, id: string): Promise<void> {
+  await app.evaluate((resultId) => {
+    const host = document.querySelector('#app') as unknown as {
+      __vue_app__: { config: { globalProperties: { $tab: { navigateTo(url: string): Promise<void> } } } }
+    }
+    void host.__vue_app__.config.globalProperties.$tab.navigateTo(`/pages/messDetails?id=${resultId}`)
+  }, id)
+}
+
+/** Asks the stand-in, in the user's session, for the first result whose clip address is (or is not) set. */
+async function resultWithClip(app: Page, ids: string[], hasClip = true): Promise<string> {
+  return app.evaluate(
+    async ({ candidates, wanted }) => {
+      const token = localStorage.getItem('orvane:sessionToken') ?? ''
+      for (const id of candidates) {
+        const reply = await fetch(`/qdx/flightMissionEachResult/getM3u8Url?id=${id}`, { headers: { Accesstoken: token } })
+        const body = (await reply.json()) as { data?: { result?: string } }
+        if (Boolean(body.data?.result) === wanted) return id
+      }
+      return ''
+    },
+    { candidates: ids, wanted: hasClip },
+  )
+}
+
+async function expectDetailsOf(app: Page, result: ResultRecord): Promise<void> {
+  const page = app.locator('[data-page="pages/messDetails"]')
+  await expect(page.getByRole('heading', { name: '异常详情' })).toBeVisible()
+  await expect(page.locator('[data-test="anomaly-name"]')).toHaveText(result.anomalyName ?? '')
+  await expect(page.locator('[data-test="lines"] > div')).toHaveText([
+    `编号: ${result.fmerNo ?? ''}`,
+    `来源: ${result.missionTypeName ?? ''}`,
+    `描述: ${result.comments ?? ''}`,
+    `坐标: ${result.longitude} -- ${result.latitude}`,
+    `时间: ${result.createDate ?? ''}`,
+  ])
+}
+
+test('a tap on a drone result shows its details; going back returns to the map', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
+  await expect.poll(async () => (await map.layer('poi'))?.visible).toBe(false)
+  const [target] = await map.features('anomalys')
+  const coordinate: [number, number] = [Number(target?.longitude), Number(target?.latitude)]
+  await map.zoomInAt(coordinate, 15)
+
+  const loaded = app.waitForResponse(isGetById)
+  await map.tapAt(coordinate, { up: 14 })
+  const result = await resultOf(await loaded)
+  expect(result.id).toBe(String(target?.id))
+  await expectDetailsOf(app, result)
+  const asked = (await standIn.requests()).map((r) => new URL(r.url, 'http://stand-in'))
+  expect(asked.some((u) => u.pathname === '/qdx/resultOperatingRecord/listDetailByResultId' && u.searchParams.get('resultId') === result.id)).toBe(true)
+  expect(asked.some((u) => u.pathname === '/api/flightMissionEachResultPic/getByFmerId' && u.searchParams.get('fmerId') === result.id)).toBe(true)
+
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app).toHaveURL(/#\/pages\/home$/)
+  await expect(map.map).toBeVisible()
+})
+
+test('the play icon streams the clip in the overlay; a tap beside the player closes it', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
+  const ids = (await map.features('anomalys')).map((feature) => String(feature.id))
+  const id = await resultWithClip(app, ids)
+  expect(id, 'a drone result of today has a clip').not.toBe('')
+
+  const loaded = app.waitForResponse(isGetById)
+  await openDetails(app, id)
+  await expectDetailsOf(app, await resultOf(await loaded))
+
+  await app.locator('[data-test="play"]').click()
+  const overlay = app.locator('[data-test="clip-overlay"]')
+  await expect(overlay.locator('#videoBox video#myVideo')).toBeVisible()
+  // The player fetches the playlist; the stand-in serves no media behind it and nothing is reported.
+  await expect.poll(async () => (await standIn.requests()).some((r) => pathOf(r) === `/static/clips/${id}.m3u8`)).toBe(true)
+  await expect(app.locator('.van-toast')).toHaveCount(0)
+
+  const box = await overlay.boundingBox()
+  await app.mouse.click((box?.width ?? 390) / 2, (box?.height ?? 844) - 40)
+  await expect(overlay).toBeHidden()
+  await expect(app.locator('#myVideo')).toHaveCount(0)
+})
+
+test('a result without a clip says "暂无数据"; sharing copies the address of the stored page, which shows the result', async ({ app, standIn, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
+  const ids = (await map.features('anomalys')).map((feature) => String(feature.id))
+  const id = await resultWithClip(app, ids, false)
+  expect(id, 'a drone result of today has no clip').not.toBe('')
+
+  const loaded = app.waitForResponse(isGetById)
+  await openDetails(app, id)
+  const result = await resultOf(await loaded)
+  await expectDetailsOf(app, result)
+
+  await app.locator('[data-test="play"]').click()
+  await expect(app.locator('.van-toast').filter({ hasText: '暂无数据' })).toBeVisible()
+  await expect(app.locator('[data-test="clip-overlay"]')).toBeHidden()
+
+  await app.locator('[data-test="share"]').click()
+  await expect(app.locator('.van-toast').filter({ hasText: '复制成功' })).toBeVisible()
+  const copied = await app.evaluate(() => navigator.clipboard.readText())
+  expect(copied).toMatch(new RegExp(`^${standIn.origin}/share/fmer/[0-9a-f]{32}\\.html$`))
+  const posted = (await standIn.requests()).find((r) => pathOf(r) === '/qdx/flightMissionEachResult/geneFmerDetailPage')
+  expect((posted?.body as { id?: string } | undefined)?.id).toBe(id)
+
+  const shared = await app.context().newPage()
+  await shared.goto(copied)
+  await expect(shared.locator('.row').filter({ hasText: '异常编号:' })).toContainText(result.fmerNo ?? '')
+  await expect(shared.locator('.row').filter({ hasText: '位置:' })).toContainText(`${result.longitude}---${result.latitude}`)
+  await expect(shared.locator('.row').filter({ hasText: '描述' }).first()).toContainText(result.comments ?? '')
+})

@@ -1,0 +1,84 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, type StandIn } from './support/fixtures'
+import { expectHome, INSPECTOR, LoginPage } from './support/loginPage'
+
+const NEW_VERSION = '1.0.2'
+
+function updateDialog(page: Page): Locator {
+  return page.locator('[data-overlay="update-dialog"]')
+}
+
+async function offerUpdate(standIn: StandIn, fields: Record<string, unknown>): Promise<void> {
+  await standIn.control('POST', 'manifest', { version: NEW_VERSION, downUrl: `${standIn.origin}/applib/orvane-${NEW_VERSION}.apk`, ...fields })
+}
+
+test('another version on the update host shows the dialog over the login page; "暂不升级" closes it', async ({ app, standIn }) => {
+  await offerUpdate(standIn, { updateContent: '1.修复定位问题\n2.优化地图显示' })
+  await app.goto(`${standIn.origin}/`)
+
+  const dialog = updateDialog(app)
+  await expect(dialog.getByText(`发现新版本 ${NEW_VERSION}`)).toBeVisible()
+  await expect(dialog.getByText('1.修复定位问题')).toBeVisible()
+  await expect(dialog.getByText('2.优化地图显示')).toBeVisible()
+  await expect(dialog.getByText('暂不升级')).toBeVisible()
+  await expect(dialog.getByText('立即升级')).toBeVisible()
+  // The mask covers the page: the login form cannot be reached while the dialog is open.
+  await expect(app.locator('[data-overlay="update-mask"]')).toBeVisible()
+
+  const manifestRequests = (await standIn.requests()).filter((request) => request.url.startsWith('/applib/latest.json'))
+  expect(manifestRequests).toHaveLength(1)
+  expect(manifestRequests[0]?.url).toMatch(/^\/applib\/latest\.json\?t=\d{13}$/)
+  expect(manifestRequests[0]?.headers.accesstoken).toBeUndefined()
+
+  await dialog.getByText('暂不升级').click()
+  await expect(dialog).toHaveCount(0)
+  await expect(app.locator('[data-overlay="update-mask"]')).toHaveCount(0)
+  await expect(app.getByPlaceholder('请输入账号')).toBeEditable()
+  await app.getByPlaceholder('请输入账号').fill('inspector')
+})
+
+test('a forced update offers only "立即升级", which hands the package address to the installer', async ({ app, standIn }) => {
+  await offerUpdate(standIn, { force: true })
+  await app.goto(`${standIn.origin}/`)
+
+  const dialog = updateDialog(app)
+  await expect(dialog.getByText(`发现新版本 ${NEW_VERSION}`)).toBeVisible()
+  await expect(dialog.getByText('暂不升级')).toHaveCount(0)
+  // A tap on the mask does nothing.
+  await app.mouse.click(10, 10)
+  await expect(dialog).toBeVisible()
+
+  const download = app.context().waitForEvent('page')
+  await dialog.getByText('立即升级').click()
+  expect((await download).url()).toBe(`${standIn.origin}/applib/orvane-${NEW_VERSION}.apk`)
+  await expect(dialog).toHaveCount(0)
+})
+
+test('an arriving push alert is read aloud and shown; tapping one opens a home page on top', async ({ app, standIn }) => {
+  await app.addInitScript(() => {
+    const spoken: string[] = []
+    Object.assign(window, { __spoken: spoken })
+    // Headless Chromium has no voices: record the sentence instead of speaking it.
+    Object.defineProperty(window, 'speechSynthesis', {
+      value: { speak: (utterance: SpeechSynthesisUtterance) => spoken.push(utterance.text) },
+    })
+  })
+  const login = new LoginPage(app, standIn)
+  await login.open()
+  await login.logIn(INSPECTOR)
+  await expectHome(app)
+
+  await app.evaluate(() => {
+    const content = JSON.stringify({ msgTitle: '【高】第三方施工(管线巡检)', msgContent: '一号阀室' })
+    window.__pushProbe?.deliver('receive', { content })
+  })
+  await expect.poll(() => app.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken)).toEqual([
+    '一号阀室附近发现第三方施工,该异常风险等级为高',
+  ])
+  await expect(login.toast('【高】第三方施工(管线巡检)')).toContainText('一号阀室')
+
+  await app.evaluate(() => window.__pushProbe?.deliver('click', { content: '' }))
+  await expect(app).toHaveURL(/#\/pages\/home\?againMap=true$/)
+  await app.goBack()
+  await expectHome(app)
+})

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { isM3u8Address } from '@/components/livePlayer/playerPath'
+import { setDownloader, type DownloadResult } from '@/platform/download'
+import type * as LiveRender from '@/components/livePlayer/render/liveplayer'
+
+const render = vi.hoisted(() => ({ play: vi.fn(), dispose: vi.fn(), boxes: [] as HTMLElement[] }))
+vi.mock('@/components/livePlayer/render/liveplayer', () => ({
+  createLivePlayer: (box: HTMLElement) => {
+    render.boxes.push(box)
+    return { play: render.play, dispose: render.dispose }
+  },
+}))
+
+const hls = vi.hoisted(() => ({ loadSource: vi.fn(), attachMedia: vi.fn(), destroy: vi.fn() }))
+vi.mock('hls.js', () => ({
+  default: class {
+    static isSupported = () => true
+    loadSource = hls.loadSource
+    attachMedia = hls.attachMedia
+    destroy = hls.destroy
+  },
+}))
+const flv = vi.hoisted(() => ({ createPlayer: vi.fn() }))
+vi.mock('mpegts.js', () => ({ default: { isSupported: () => true, createPlayer: flv.createPlayer } }))
+
+const LivePlayer = (await import('@/components/livePlayer/livePlayer.vue')).default
+
+describe('choosing the way to play', () => {
+  it.each([
+    ['https://media.example/clips/a.m3u8', true],
+    ['https://media.example/play?file=a.m3u8&t=1', true],
+    ['https://media.example/clips/a.mp4', false],
+    ['https://media.example/clips/m3u8/a.flv', false],
+  ])('%s streams as HLS: %s', (url, hls) => {
+    expect(isM3u8Address(url)).toBe(hls)
+  })
+})
+
+describe('livePlayer', () => {
+  let downloads: { url: string; timeoutMs: number; resolve: (r: DownloadResult) => void }[]
+
+  beforeEach(() => {
+    render.play.mockReset()
+    render.dispose.mockReset()
+    render.boxes = []
+    downloads = []
+    setDownloader((url, timeoutMs) => new Promise((resolve) => downloads.push({ url, timeoutMs, resolve })))
+  })
+  afterEach(() => setDownloader())
+
+  it('hands an HLS address to the render side in the box, and each new address again, without downloading', async () => {
+    const wrapper = mount(LivePlayer, { props: { url: 'https://m.example/a.m3u8' }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('#videoBox').exists()).toBe(true)
+    expect(wrapper.find('video').exists()).toBe(false)
+    expect(render.boxes).toEqual([wrapper.get('#videoBox').element])
+    expect(render.play).toHaveBeenCalledWith('https://m.example/a.m3u8')
+
+    await wrapper.setProps({ url: 'https://m.example/b.m3u8?x=1' })
+    expect(render.play).toHaveBeenLastCalledWith('https://m.example/b.m3u8?x=1')
+    expect(downloads).toEqual([])
+    wrapper.unmount()
+    expect(render.dispose).toHaveBeenCalled()
+  })
+
+  it('downloads any other address for 60 s and plays the file only after a 200', async () => {
+    const wrapper = mount(LivePlayer, { props: { url: 'https://m.example/a.mp4' } })
+    await flushPromises()
+    expect(downloads.map((d) => [d.url, d.timeoutMs])).toEqual([['https://m.example/a.mp4', 60_000]])
+    expect(wrapper.get('video').attributes('src')).toBeUndefined()
+
+    downloads[0]!.resolve({ statusCode: 200, tempFilePath: 'blob:local-1' })
+    await flushPromises()
+    expect(wrapper.get('video').attributes('src')).toBe('blob:local-1')
+    expect(render.play).not.toHaveBeenCalled()
+  })
+
+  it('leaves the view empty and silent on a 404', async () => {
+    const wrapper = mount(LivePlayer, { props: { url: 'https://m.example/gone.mp4' } })
+    downloads[0]!.resolve({ statusCode: 404, tempFilePath: '' })
+    await flushPromises()
+    expect(wrapper.get('video').attributes('src')).toBeUndefined()
+    expect(document.querySelector('.van-toast')).toBeNull()
+  })
+
+  it('plays the address given last when two downloads overlap', async () => {
+    const wrapper = mount(LivePlayer, { props: { url: 'https://m.example/1.mp4' } })
+    await wrapper.setProps({ url: 'https://m.example/2.mp4' })
+    downloads[1]!.resolve({ statusCode: 200, tempFilePath: 'blob:second' })
+    downloads[0]!.resolve({ statusCode: 200, tempFilePath: 'blob:first' })
+    await flushPromises()
+    expect(wrapper.get('video').attributes('src')).toBe('blob:second')
+  })
+
+  it('switching from a file to an HLS address drops the running download', async () => {
+    const wrapper = mount(LivePlayer, { props: { url: 'https://m.example/1.mp4' } })
+    await wrapper.setProps({ url: 'https://m.example/a.m3u8' })
+    downloads[0]!.resolve({ statusCode: 200, tempFilePath: 'blob:late' })
+    await flushPromises()
+    expect(wrapper.find('video').exists()).toBe(false)
+    expect(render.play).toHaveBeenCalledWith('https://m.example/a.m3u8')
+  })
+})
+
+describe('render modules', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    document.body.innerHTML = ''
+    hls.loadSource.mockReset()
+    hls.attachMedia.mockReset()
+    flv.createPlayer.mockReset()
+    flv.createPlayer.mockImplementation(() => ({
+      attachMediaElement: vi.fn(),
+      load: vi.fn(),
+      pause: vi.fn(),
+      unload: vi.fn(),
+      detachMediaElement: vi.fn(),
+      destroy: vi.fn(),
+    }))
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('HLS starts 500 ms after the address arrives, with the address given last', async () => {
+    const { createLivePlayer } = await vi.importActual<typeof LiveRender>('@/components/livePlayer/render/liveplayer')
+    const box = document.createElement('div')
+    document.body.appendChild(box)
+    const player = createLivePlayer(box)
+    const video = box.querySelector('video#myVideo') as HTMLVideoElement
+    expect([video.controls, video.preload, video.style.height]).toEqual([true, 'auto', '300px'])
+    vi.spyOn(video, 'play').mockResolvedValue()
+
+    player.play('https://m.example/a.m3u8')
+    vi.advanceTimersByTime(300)
+    player.play('https://m.example/b.m3u8')
+    vi.advanceTimersByTime(499)
+    expect(hls.loadSource).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(hls.loadSource.mock.calls).toEqual([['https://m.example/b.m3u8']])
+    expect(hls.attachMedia).toHaveBeenCalledWith(video)
+    expect(video.play).toHaveBeenCalled()
+
+    player.play('https://m.example/c.m3u8')
+    player.dispose()
+    vi.advanceTimersByTime(1_000)
+    expect(hls.loadSource).toHaveBeenCalledTimes(1)
+    expect(box.querySelector('video')).toBeNull()
+  })
+
+  it('FLV starts after 3500 ms, with cross-origin requests on and credentials off', async () => {
+    const { createFlvPlayer } = await import('@/components/livePlayer/render/flvPlayer')
+    const box = document.createElement('div')
+    const player = createFlvPlayer(box)
+    vi.spyOn(box.querySelector('video')!, 'play').mockResolvedValue()
+    player.play('https://m.example/live.flv')
+    vi.advanceTimersByTime(3_499)
+    expect(flv.createPlayer).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(flv.createPlayer).toHaveBeenCalledWith({ type: 'flv', url: 'https://m.example/live.flv', cors: true, withCredentials: false })
+  })
+})
