@@ -6,7 +6,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import { setHttpTransport, type HttpRequest } from '../src/platform/http'
-import { setStorageBackend } from '../src/platform/storage'
+import { setStorageBackend, MemoryStorage } from '../src/platform/storage'
 import { decryptGeoJsonFields, readAesKey, refreshDataCipStatus } from '../src/utils/decrypt'
 
 const LINE_COUNT = 2000
@@ -15,27 +15,6 @@ const RUNS = 5
 const TARGET_RATIO = 2.5
 const BASE_URL = 'http://bench.invalid'
 
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>()
-  get length(): number {
-    return this.items.size
-  }
-  clear(): void {
-    this.items.clear()
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null
-  }
-  removeItem(key: string): void {
-    this.items.delete(key)
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value)
-  }
-}
 
 function lineString(seed: number): string {
   const coordinates: string[] = []

@@ -55,3 +55,10 @@ export function onSettingChange(listener: SettingListener): () => void {
   listeners.add(listener)
   return () => listeners.delete(listener)
 }
+
+/** A page on the web host; a host written without its scheme is reached over HTTPS. */
+export function webHostPage(path: string): string {
+  const host = readSetting('webHost')
+  if (host === '') return path
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? `${host}${path}` : `https://${host}${path}`
+}

@@ -3,17 +3,42 @@
  * Values are texts; `readJson`/`writeJson` keep numbers and records as they were written.
  */
 
+/** A store in memory: the fallback where the browser refuses local storage, and the store of tests. */
+export class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>()
+  get length(): number {
+    return this.items.size
+  }
+  clear(): void {
+    this.items.clear()
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null
+  }
+  removeItem(key: string): void {
+    this.items.delete(key)
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value))
+  }
+}
+
 /** The backing store; tests may swap it for an in-memory one. */
 let backing: Storage | undefined
 
 function store(): Storage | undefined {
   if (backing) return backing
   try {
-    return globalThis.localStorage
+    const local = globalThis.localStorage
+    if (local) return local
   } catch {
-    // Storage can be switched off by the browser; the app then behaves as with nothing stored.
-    return undefined
+    // The browser refuses local storage (private mode, blocked site data): keep the session in memory.
   }
+  backing = new MemoryStorage()
+  return backing
 }
 
 /** Replaces the backing store (tests). */

@@ -2,7 +2,7 @@ import { createCipheriv } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { writeSetting } from '@/config/settings'
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '@/platform/http'
-import { setStorageBackend } from '@/platform/storage'
+import { setStorageBackend, MemoryStorage } from '@/platform/storage'
 import {
   AES_KEY_PATH,
   DATA_CIP_STATUS_PATH,
@@ -15,27 +15,6 @@ import {
   refreshDataCipStatus,
 } from '@/utils/decrypt'
 
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>()
-  get length(): number {
-    return this.items.size
-  }
-  clear(): void {
-    this.items.clear()
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null
-  }
-  removeItem(key: string): void {
-    this.items.delete(key)
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value)
-  }
-}
 
 const BASE = 'https://backend.test'
 const KEY = 'k1k2k3k4k5k6k7k8k9k0kakbkckdkekf' // 32 bytes: AES-256

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { askConfirm, notifyText } from '@/platform/dialogs'
 import { HttpError, setHttpTransport, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { reLaunch } from '@/platform/navigation'
-import { readText, setStorageBackend, writeText } from '@/platform/storage'
+import { readText, setStorageBackend, writeText, MemoryStorage } from '@/platform/storage'
 import { getCodeImg, login, saveCurrentUser } from '@/api/login'
 import { AES_KEY_PATH, DATA_CIP_STATUS_PATH, DECRYPT_FAILED_TEXT, refreshDataCipStatus } from '@/utils/decrypt'
 import {
@@ -31,27 +31,6 @@ vi.mock('@/platform/dialogs', () => ({
 }))
 vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }))
 
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>()
-  get length(): number {
-    return this.items.size
-  }
-  clear(): void {
-    this.items.clear()
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null
-  }
-  removeItem(key: string): void {
-    this.items.delete(key)
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value)
-  }
-}
 
 const BASE = 'https://backend.test/prefix'
 const UNREGISTER_PATH = '/system/uniappUser/deleteByUserId'
