@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_TILE_HOST_CIA?: string
   /** Access key of the tile service. */
   readonly VITE_TILE_KEY?: string
+  /** Public https script host of the shared anomaly page's framework and kits. */
+  readonly VITE_SHARE_SCRIPT_HOST?: string
 }
 
 interface ImportMeta {

@@ -6,9 +6,12 @@
  */
 import { readText, removeItem, writeText } from '@/platform/storage'
 
-export type SettingName = 'backendBaseUrl' | 'webHost' | 'updateHost' | 'tileHostImg' | 'tileHostCia' | 'tileKey'
+export type SettingName = 'backendBaseUrl' | 'webHost' | 'updateHost' | 'tileHostImg' | 'tileHostCia' | 'tileKey' | 'shareScriptHost'
 
 const STORAGE_PREFIX = 'orvane:setting:'
+
+/** Public script host of the shared anomaly page's outside files (loaded by whoever opens that page). */
+const SHARE_SCRIPT_HOST_DEFAULT = 'https://fastly.jsdelivr.net/npm'
 
 function buildDefault(name: SettingName): string {
   const env = import.meta.env
@@ -25,6 +28,8 @@ function buildDefault(name: SettingName): string {
       return env.VITE_TILE_HOST_CIA ?? ''
     case 'tileKey':
       return env.VITE_TILE_KEY ?? ''
+    case 'shareScriptHost':
+      return env.VITE_SHARE_SCRIPT_HOST ?? SHARE_SCRIPT_HOST_DEFAULT
   }
 }
 

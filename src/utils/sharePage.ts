@@ -7,6 +7,7 @@
  * without it a value such as "{{ ... }}" would be run as a template expression in every viewer's browser.
  * The inline script itself holds no value. The page reads fine without its scripts too.
  */
+import { readSetting } from '@/config/settings'
 import { generateResultDetailPage, getM3u8Url, type FlightMissionEachResult } from '@/api/results'
 import { $modal, notifyText, showToast } from '@/platform/dialogs'
 import { setClipboardText } from '@/platform/clipboard'
@@ -51,12 +52,9 @@ export const SHARE_PAGE_ASSETS = {
   pictureKit: { path: 'element-plus@2.9.7/dist/index.full.min.js' },
 } as const satisfies Record<string, PageAsset>
 
-const DEFAULT_SCRIPT_HOST = 'https://fastly.jsdelivr.net/npm'
-
-/** The https host serving the page's outside files, without a trailing slash. */
+/** The https host serving the page's outside files (a setting), without a trailing slash. */
 export function sharePageScriptHost(): string {
-  const configured = String(import.meta.env.VITE_SHARE_SCRIPT_HOST ?? '').trim()
-  return (configured === '' ? DEFAULT_SCRIPT_HOST : configured).replace(/\/+$/, '')
+  return readSetting('shareScriptHost')
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
