@@ -173,20 +173,13 @@ describe('records and audit', () => {
 })
 
 describe('cancel', () => {
-  it('asks first, then cancels by the result id, says so and reloads the list', async () => {
+  it('cancels by the result id without asking, says so and reloads the list', async () => {
     block().run('cancel', row)
     await flushPromises()
-    expect(dialogs.askConfirm).toHaveBeenCalledTimes(1)
+    expect(dialogs.askConfirm).not.toHaveBeenCalled()
     expect(api.cancelResult).toHaveBeenCalledWith('res-1')
     expect(dialogs.notifyText).toHaveBeenCalledWith('取消成功')
     expect(host.reloadList).toHaveBeenCalledTimes(1)
-  })
-
-  it('a declined confirmation cancels nothing', async () => {
-    dialogs.askConfirm.mockResolvedValue({ confirm: false })
-    block().run('cancel', row)
-    await flushPromises()
-    expect(api.cancelResult).not.toHaveBeenCalled()
   })
 
   it('a failed cancel adds nothing and leaves the list', async () => {

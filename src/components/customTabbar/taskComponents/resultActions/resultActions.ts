@@ -10,7 +10,6 @@ export const ACTION_TEXTS: Readonly<Record<ResultAction, string>> = { report: '�
 export const AUDIT_DONE_TEXT = '审核成功'
 export const AUDIT_FAILED_TEXT = '审核失败'
 export const CANCEL_DONE_TEXT = '取消成功'
-export const CANCEL_CONFIRM_TEXT = '确定取消该异常吗？'
 export const REPORT_PAGE = '/pages/report'
 
 /**
