@@ -4,7 +4,7 @@
  */
 import { requestBackend } from '@/utils/request'
 import { withQuery, type QueryObject } from '@/utils/queryString'
-import type { FlightMissionEachResult, ResultPayload } from './results'
+import type { FlightMissionEachResult, PageQuery, ResultPayload } from './results'
 
 export { getResultList } from './results'
 
@@ -219,6 +219,8 @@ export interface CameraMapItem {
 export interface PipelinePageQuery {
   current: number
   pageSize: number
+  /** The layers popup sends its task list's last total along; the back-end ignores it. */
+  resTotal?: number
 }
 
 /** Optional query of a water-layer list; the panels send `filter` (name like the keyword). */
@@ -288,7 +290,7 @@ export function getPipelinePageDetail(query: PipelinePageQuery): ListPayload<Pip
   return requestBackend({
     url: '/qdx/pipeline/pageDetail',
     method: 'get',
-    params: { current: query.current, pageSize: query.pageSize },
+    params: { current: query.current, pageSize: query.pageSize, resTotal: query.resTotal },
   })
 }
 
@@ -363,5 +365,14 @@ export function getRiverDownRoute(lon: number, lat: number, riverId: string): Pa
     url: '/qdx/riverPipelineIntersection/getRiverDownRoute',
     method: 'get',
     params: { lon, lat, riverId },
+  })
+}
+
+/** One page of map data files (the layers popup's task data): `list` and `total` of `pageInfo`. */
+export function pageMapDataFile(query: PageQuery): ListPayload<MapDataFile> {
+  return requestBackend({
+    url: '/qdx/mapDataFile/page',
+    method: 'get',
+    params: { current: query.current, pageSize: query.pageSize, filter: query.filter, sort: query.sort },
   })
 }

@@ -36,7 +36,6 @@ test('"水体" shows the water layers while it is open and searches rivers by na
   await panel.locator('.river-panel__search input').fill('汉')
   await panel.locator('.river-panel__search-action').click()
   await expect(names).toHaveText(['汉江'])
-  await app.screenshot({ path: '.tmp/shot-river.png' })
   const search = (await standIn.requests()).filter((r) => r.url.startsWith('/qdx/river/list?filter=')).at(-1)
   expect(JSON.parse(new URL(search!.url, standIn.origin).searchParams.get('filter')!)).toEqual({ property: 'name', operator: 'like', value: '汉' })
 
@@ -55,12 +54,14 @@ test('"摄像头" lists the cameras with the online count', async ({ app, standI
   await expect(panel.locator('.my-camera__counts')).toHaveText(`在线:${online}离线:${CAMERAS.length - online}`)
   await expect(panel.locator('.my-camera__title')).toHaveText(CAMERAS.map((camera) => camera.detailName))
   await expect(panel.locator('.my-camera__title--online')).toHaveCount(online)
-  await app.waitForTimeout(1500)
-  await app.screenshot({ path: '.tmp/shot-camera.png' })
+
+  const first = CAMERAS[0]!
   await panel.locator('button[aria-label="播放"]').first().click()
-  await app.waitForTimeout(1500)
-  await app.screenshot({ path: '.tmp/shot-video.png' })
-  await app.locator('.my-camera__overlay').click({ position: { x: 10, y: 600 } })
+  const frame = app.locator('.my-camera__overlay iframe')
+  await expect(frame).toHaveAttribute('src', new RegExp(`/EasyPlayerProLive\\.html\\?videoUrl=.*${first.ChannelID}\\.flv`))
+  // A tap on the overlay beside the frame closes it.
+  await app.locator('.my-camera__overlay').click({ position: { x: 20, y: 700 }, timeout: 5_000 })
+  await expect(app.locator('.my-camera__overlay')).toBeHidden()
 
   await panel.getByPlaceholder('请输入视频名称').fill('北岸')
   await panel.locator('.van-field__right-icon').click()
