@@ -1,0 +1,137 @@
+import { deflateSync } from 'node:zlib'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, type LoggedRequest, type StandIn } from './support/fixtures'
+import { MapPage } from './support/mapPage'
+
+const SAVE_PATH = '/qdx/flightMissionEachResult/save'
+const UPLOAD_PATH = '/document/file/uploadBase64Img'
+const LINK_PATH = '/api/flightMissionEachResultPic/save'
+const ID_PATH = '/qdx/compcommutil/geneUUID'
+const FOURS = '4'.repeat(32)
+/** A point on the first pipeline of the fixtures. */
+const FIX = { longitude: 114.09, latitude: 30.575 }
+
+test.use({ geolocation: FIX, permissions: ['geolocation'] })
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+function crc32(data: Buffer): number {
+  let c = 0xffffffff
+  for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+/** A small solid-colour PNG, as a photo taken from the album. */
+function solidPng(side: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(side, 0)
+  header.writeUInt32BE(side, 4)
+  header[8] = 8
+  header[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => rgb).flat())])
+  const pixels = Buffer.concat(Array.from({ length: side }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(pixels)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const pathOf = (request: LoggedRequest) => new URL(request.url, 'http://stand-in').pathname
+
+async function sentTo(standIn: StandIn, path: string): Promise<LoggedRequest[]> {
+  return (await standIn.requests()).filter((request) => pathOf(request) === path)
+}
+
+class ReportForm {
+  readonly form: Locator
+
+  constructor(readonly page: Page) {
+    this.form = page.locator('[data-panel="questionReportList"]')
+  }
+
+  /** Confirms an entry of the list picker that a read-only field opens. */
+  async choose(placeholder: string, option: string): Promise<void> {
+    await this.form.getByPlaceholder(placeholder).click()
+    const picker = this.page.locator('.van-popup:visible').filter({ has: this.page.locator('.van-picker') })
+    await picker.getByText(option, { exact: true }).click()
+    await picker.locator('.van-picker__confirm').click()
+    await expect(picker).toBeHidden()
+  }
+}
+
+test('a manual report is filed with its picture under one id and then shows in the panel', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+
+  await app.getByRole('button', { name: '问题上报' }).click()
+  const panel = app.locator('[data-panel="problem"]')
+  await expect(panel).toBeVisible()
+
+  await panel.getByRole('button', { name: '新增上报' }).click()
+  const report = new ReportForm(app)
+  await expect(report.form).toBeVisible()
+  await expect.poll(async () => (await sentTo(standIn, ID_PATH)).length).toBe(1)
+
+  await report.choose('点击选择管线', '西气东输三线')
+  await report.choose('点击选择异常类型', '第三方施工')
+  await report.form.getByRole('button', { name: '获取定位' }).click()
+  await expect(report.form.locator('input[name="longitude"]')).toHaveValue(String(FIX.longitude))
+  await expect(report.form.locator('input[name="latitude"]')).toHaveValue(String(FIX.latitude))
+
+  const chooser = app.waitForEvent('filechooser')
+  await report.form.getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: solidPng(24, [200, 90, 30]) })
+  await expect(report.form.locator('.vek-upload-img__tile img')).toHaveCount(1)
+  await expect.poll(async () => (await sentTo(standIn, LINK_PATH)).length).toBe(1)
+
+  const submittedAfter = Date.now()
+  await report.form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('添加成功')).toBeVisible()
+  await expect(report.form).toBeHidden()
+
+  const [save] = await sentTo(standIn, SAVE_PATH)
+  const body = save!.body as Record<string, unknown>
+  expect(Object.keys(body)).toEqual(['anomalyName', 'longitude', 'latitude', 'findTime', 'missionTypeL1Id', 'missionEachId', 'pipeId', 'id'])
+  expect(body).toMatchObject({
+    anomalyName: '第三方施工',
+    longitude: FIX.longitude,
+    latitude: FIX.latitude,
+    missionTypeL1Id: FOURS,
+    missionEachId: FOURS,
+  })
+  expect(body.pipeId).not.toBe('')
+  // The submission time, local (Asia/Shanghai), to the second.
+  const findTime = String(body.findTime)
+  expect(findTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  const findMs = Date.parse(`${findTime.replace(' ', 'T')}+08:00`)
+  expect(findMs).toBeGreaterThanOrEqual(Math.floor(submittedAfter / 1000) * 1000)
+  expect(findMs).toBeLessThanOrEqual(Date.now())
+
+  // The picture was stored and linked under the report's id before the report itself was saved.
+  const reportId = String(body.id)
+  const [upload] = await sentTo(standIn, UPLOAD_PATH)
+  const [link] = await sentTo(standIn, LINK_PATH)
+  expect((upload!.body as { businessId: string }).businessId).toBe(reportId)
+  expect((link!.body as { fmerId: string }).fmerId).toBe(reportId)
+  const order = (await standIn.requests()).map(pathOf)
+  expect(order.indexOf(LINK_PATH)).toBeLessThan(order.indexOf(SAVE_PATH))
+
+  // The panel reloads: the new report matches its filters (first pipeline, last 7 days, "待确认").
+  const card = panel.locator(`[data-result-id="${reportId}"]`)
+  await expect(card).toBeVisible()
+  await expect(card).toContainText('第三方施工')
+  await expect(card).toContainText('待确认')
+  await expect(card.locator('.result-card__thumb img')).toHaveAttribute('src', /&thum=1$/)
+})

@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { Picker } from 'vant'
+import { setAlbumPicker } from '@/platform/album'
+import { showToast } from '@/platform/dialogs'
+import { setDataUrlReader } from '@/platform/files'
+import { setHttpTransport, type HttpRequest } from '@/platform/http'
+import { setStorageBackend } from '@/platform/storage'
+import { setBackendBaseUrl } from '@/utils/request'
+import QuestionReportList from '@/components/customTabbar/taskComponents/questionReportList.vue'
+
+vi.mock('@/platform/dialogs', () => ({
+  notifyText: vi.fn(),
+  showToast: vi.fn(),
+  askConfirm: vi.fn(() => new Promise(() => undefined)),
+}))
+
+const BASE = 'https://backend.test'
+const ID = '/qdx/compcommutil/geneUUID'
+const PIPELINES = '/qdx/pipeline/pageDetail'
+const SAVE = '/qdx/flightMissionEachResult/save'
+const UPLOAD = '/document/file/uploadBase64Img'
+const LINK = '/api/flightMissionEachResultPic/save'
+const RELOAD = '/api/flightMissionEachResultPic/getByFmerId'
+const FOURS = '4'.repeat(32)
+
+let sent: HttpRequest[] = []
+let failing = new Set<string>()
+let counter = 0
+let ids = 0
+let pics: { id: string; picFileId: string; fmerId: string }[] = []
+let geolocation: Geolocation | undefined
+
+const pathOf = (request: HttpRequest) => new URL(request.url).pathname
+const sentTo = (path: string) => sent.filter((request) => pathOf(request) === path)
+
+function ok(data: unknown) {
+  return { status: 200, data: { code: 200, data } }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2024-03-05T10:30:00+08:00'))
+  const items = new Map<string, string>()
+  setStorageBackend({
+    get length() {
+      return items.size
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, value),
+  })
+  sent = []
+  failing = new Set()
+  counter = 0
+  ids = 0
+  pics = []
+  setHttpTransport(async (request) => {
+    const url = new URL(request.url)
+    const path = url.pathname
+    if (path === '/qdx/compdatacip/getDataCipStatus') return ok({ result: 0 })
+    sent.push(request)
+    if (failing.delete(path)) return { status: 200, data: { code: 500, msg: 'boom' } }
+    const body = request.body as Record<string, string> | undefined
+    if (path === ID) return ok({ result: `report-${++ids}` })
+    if (path === PIPELINES)
+      return ok({
+        list: [
+          { id: 'p1', name: '西气东输三线' },
+          { id: 'p2', name: '川气东送管道' },
+          { id: 'p3', name: '西气东输三线' },
+        ],
+      })
+    if (path === UPLOAD) return ok({ result: { fileId: `file-${++counter}` } })
+    if (path === LINK) pics.push({ id: `row-${++counter}`, picFileId: body!.picFileId!, fmerId: body!.fmerId! })
+    if (path === RELOAD) return ok({ result: pics.filter((pic) => pic.fmerId === url.searchParams.get('fmerId')) })
+    return ok({})
+  })
+  setBackendBaseUrl(BASE)
+  setAlbumPicker(async () => [new File([`p${++counter}`], 'p.png', { type: 'image/png' })])
+  setDataUrlReader(async (blob) => `data:image/png;base64,${btoa(await blob.text())}`)
+  geolocation = {
+    getCurrentPosition: (success: PositionCallback) =>
+      success({ coords: { longitude: 114.09, latitude: 30.575 } } as unknown as GeolocationPosition),
+  } as unknown as Geolocation
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation })
+  vi.mocked(showToast).mockClear()
+})
+
+afterEach(() => {
+  setAlbumPicker()
+  setDataUrlReader()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+type FormWrapper = VueWrapper<InstanceType<typeof QuestionReportList>>
+
+async function mounted(): Promise<FormWrapper> {
+  const wrapper = mount(QuestionReportList, { attachTo: document.body }) as FormWrapper
+  await flushPromises()
+  return wrapper
+}
+
+async function opened(wrapper?: FormWrapper): Promise<FormWrapper> {
+  const target = wrapper ?? (await mounted())
+  target.vm.open()
+  await flushPromises()
+  return target
+}
+
+const popupShown = () => {
+  const popup = document.querySelector<HTMLElement>('.question-report')
+  return popup !== null && popup.style.display !== 'none'
+}
+/** Vue drops an event that looks older than its handler: with the clock stopped, move it on for each tap. */
+async function tap(element: HTMLElement): Promise<void> {
+  vi.setSystemTime(Date.now() + 1_000)
+  element.click()
+  await flushPromises()
+}
+
+async function closeForm(): Promise<void> {
+  await tap(document.querySelector<HTMLElement>('.question-report .van-popup__close-icon')!)
+}
+
+const input = (name: string) => document.querySelector<HTMLInputElement>(`[name="${name}"]`)!
+
+async function type(name: string, value: string): Promise<void> {
+  input(name).value = value
+  input(name).dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+
+/** Opens the field's picker by tapping the field and confirms its entry at `index`. */
+async function choose(wrapper: FormWrapper, field: string, index: number): Promise<void> {
+  await tap(input(field))
+  const first = field === 'pipeText' ? '西气东输三线' : '普通车辆'
+  const picker = wrapper.findAllComponents(Picker).find((p) => (p.props('columns') as { text: string }[])[0]?.text === first)!
+  const option = (picker.props('columns') as unknown[])[index]
+  picker.vm.$emit('confirm', { selectedOptions: [option], selectedValues: [], selectedIndexes: [index] })
+  await flushPromises()
+}
+
+async function locate(): Promise<void> {
+  await tap(document.querySelector<HTMLElement>('[aria-label="获取定位"]')!)
+}
+
+async function addPicture(): Promise<void> {
+  await tap(document.querySelector<HTMLElement>('.vek-upload-img__add')!)
+}
+
+async function submit(): Promise<void> {
+  document.querySelector<HTMLFormElement>('[data-test="question-report-form"]')!.dispatchEvent(new Event('submit'))
+  await flushPromises()
+}
+
+async function fillAll(wrapper: FormWrapper): Promise<void> {
+  await choose(wrapper, 'pipeText', 1)
+  await choose(wrapper, 'anomalyName', 1)
+  await locate()
+  await addPicture()
+}
+
+const messages = () => [...document.querySelectorAll('.van-field__error-message')].map((node) => node.textContent)
+
+describe('opening', () => {
+  it('loads the pipelines once, at creation, and draws a new report id on every opening', async () => {
+    const wrapper = await opened()
+    expect(sentTo(PIPELINES)).toHaveLength(1)
+    expect(sentTo(ID)).toHaveLength(1)
+    await closeForm()
+    await opened(wrapper)
+    expect(sentTo(ID)).toHaveLength(2)
+    expect(sentTo(PIPELINES)).toHaveLength(1)
+    expect(popupShown()).toBe(true)
+  })
+
+  it('offers the pipelines by name and the five anomaly types in order', async () => {
+    const wrapper = await opened()
+    await tap(input('pipeText'))
+    await tap(input('anomalyName'))
+    const [pipes, kinds] = wrapper.findAllComponents(Picker)
+    expect((pipes!.props('columns') as { text: string }[]).map((c) => c.text)).toEqual(['西气东输三线', '川气东送管道', '西气东输三线'])
+    expect((kinds!.props('columns') as { text: string }[]).map((c) => c.text)).toEqual(['普通车辆', '第三方施工', '人员', '工程机械', '货车'])
+  })
+
+  it('links each picture, the moment it is picked, to the id of this opening', async () => {
+    const wrapper = await opened()
+    await addPicture()
+    expect(sentTo(UPLOAD).map((r) => (r.body as { businessId: string }).businessId)).toEqual(['report-1'])
+    expect(sentTo(LINK).map((r) => (r.body as { fmerId: string }).fmerId)).toEqual(['report-1'])
+    expect(sentTo(SAVE)).toHaveLength(0)
+
+    await closeForm()
+    await opened(wrapper)
+    // A fresh picker: the earlier opening's tile does not carry over, and new pictures join the new id.
+    expect(document.querySelectorAll('.vek-upload-img__tile')).toHaveLength(0)
+    await addPicture()
+    expect(sentTo(LINK).at(-1)!.body).toMatchObject({ fmerId: 'report-2' })
+  })
+
+  it('takes no picture under an earlier id while the new id is still on its way', async () => {
+    const wrapper = await opened()
+    await closeForm()
+    failing.add(ID)
+    await opened(wrapper)
+    await addPicture()
+    // The failed id is drawn again by the tap; the picker itself waits for it.
+    expect(sentTo(UPLOAD)).toHaveLength(0)
+    expect(sentTo(ID)).toHaveLength(3)
+    await addPicture()
+    expect(sentTo(UPLOAD).map((r) => (r.body as { businessId: string }).businessId)).toEqual(['report-2'])
+  })
+})
+
+describe('position fix', () => {
+  it('one fix fills both coordinate fields', async () => {
+    await opened()
+    await locate()
+    expect(input('longitude').value).toBe('114.09')
+    expect(input('latitude').value).toBe('30.575')
+  })
+
+  it('a failed fix tells why and keeps the coordinates as they were', async () => {
+    await opened()
+    await type('longitude', '114.2')
+    geolocation = {
+      getCurrentPosition: (_: PositionCallback, error: PositionErrorCallback) => error({ code: 1 } as GeolocationPositionError),
+    } as unknown as Geolocation
+    await locate()
+    expect(showToast).toHaveBeenCalledWith('定位权限被拒绝，请前往设置中开启')
+    expect(input('longitude').value).toBe('114.2')
+  })
+})
+
+describe('submitting', () => {
+  it('sends nothing and shows every missing field', async () => {
+    await opened()
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(0)
+    expect(messages()).toEqual(['请选择管线', '请选择异常类型', '请获取定位', '请获取定位', '请上传文件'])
+  })
+
+  it('saves the report under the id of the opening, then says so, resets, closes and emits change', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    vi.setSystemTime(new Date('2024-03-05T10:41:07+08:00'))
+    await submit()
+    const [save] = sentTo(SAVE)
+    expect(JSON.stringify(save!.body)).toBe(
+      JSON.stringify({
+        anomalyName: '第三方施工',
+        longitude: 114.09,
+        latitude: 30.575,
+        findTime: '2024-03-05 10:41:07',
+        missionTypeL1Id: FOURS,
+        missionEachId: FOURS,
+        pipeId: 'p2',
+        id: 'report-1',
+      }),
+    )
+    // The pictures were linked before the save, never after it.
+    expect(sent.map(pathOf).indexOf(LINK)).toBeLessThan(sent.map(pathOf).indexOf(SAVE))
+    expect(showToast).toHaveBeenCalledWith({ message: '添加成功' })
+    expect(popupShown()).toBe(false)
+    expect(wrapper.emitted('change')).toHaveLength(1)
+    expect(input('pipeText').value).toBe('')
+    expect(input('longitude').value).toBe('')
+  })
+
+  it('sends typed coordinates as text and the first pipeline of a shared name', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    await choose(wrapper, 'pipeText', 2)
+    await type('longitude', '114.3')
+    await submit()
+    expect(sentTo(SAVE)[0]!.body).toMatchObject({ longitude: '114.3', latitude: 30.575, pipeId: 'p1' })
+  })
+
+  it('a failed save keeps everything typed and picked; the next try resends it under the same id', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    failing.add(SAVE)
+    await submit()
+    expect(popupShown()).toBe(true)
+    expect(wrapper.emitted('change')).toBeUndefined()
+    expect(input('pipeText').value).toBe('川气东送管道')
+    expect(input('anomalyName').value).toBe('第三方施工')
+    expect(input('longitude').value).toBe('114.09')
+    expect(document.querySelectorAll('.vek-upload-img__tile')).toHaveLength(1)
+
+    vi.setSystemTime(new Date('2024-03-05T10:45:00+08:00'))
+    await submit()
+    const [first, second] = sentTo(SAVE).map((r) => r.body as Record<string, unknown>)
+    expect(second).toEqual({ ...first, findTime: '2024-03-05 10:45:00' })
+    expect(wrapper.emitted('change')).toHaveLength(1)
+  })
+
+  it('closing without saving clears the fields for the next opening', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    await closeForm()
+    await opened(wrapper)
+    expect(['pipeText', 'anomalyName', 'longitude', 'latitude'].map((name) => input(name).value)).toEqual(['', '', '', ''])
+    expect(sentTo(SAVE)).toHaveLength(0)
+  })
+})
