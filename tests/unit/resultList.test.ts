@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FlightMissionEachResult, PageQuery } from '@/api/results'
+import ResultCardA from '@/components/customTabbar/taskComponents/resultList/ResultCardA.vue'
+import ResultCardB from '@/components/customTabbar/taskComponents/resultList/ResultCardB.vue'
 import ResultListView from '@/components/customTabbar/taskComponents/resultList/ResultListView.vue'
 import {
   locateResult,
@@ -170,5 +172,53 @@ describe('row icons', () => {
     navigateToResult({ id: 'b', lat: 30.5, lon: 114.3 })
     expect(navigation.openNavigationApp).toHaveBeenCalledTimes(1)
     expect(dialogs.notifyText).toHaveBeenCalledWith('暂无数据')
+  })
+
+  it('a position stored as text (a typed manual report) is handed on as degrees', () => {
+    const typed = { id: 'c', latitude: '30.5', longitude: '114.3', comments: '一线' } as unknown as FlightMissionEachResult
+    navigateToResult(typed)
+    expect(navigation.openNavigationApp).toHaveBeenCalledWith(30.5, 114.3, '一线')
+    navigateToResult({ id: 'd', latitude: '', longitude: '114.3' } as unknown as FlightMissionEachResult)
+    expect(navigation.openNavigationApp).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('cards', () => {
+  const row: ResultRow = {
+    id: 'r1',
+    anomalyName: '货车',
+    priorityName: '高',
+    status: 1,
+    markName: 'K12',
+    comments: '一号线K12#300米',
+    pipeline: '一号线',
+    distance: '300米',
+    createDate: '2024-03-05 10:00:00',
+  }
+
+  /** The exact texts of the four lines, spaces included. */
+  function lines(wrapper: ReturnType<typeof mount>): string[] {
+    return wrapper.findAll('.result-card__lines > div').map((div) => div.element.textContent ?? '')
+  }
+
+  it.each([
+    ['A', ResultCardA, '高', '130px'],
+    ['B', ResultCardB, '待审核', '150px'],
+  ])('form %s shows the four labelled lines, its tag and its thumbnail side', (_form, card, tag, side) => {
+    const wrapper = mount(card, { props: { row } })
+    expect(lines(wrapper)).toEqual([
+      '管线: 一号线',
+      '桩号: K12# ',
+      '距离: 300米',
+      '时间: 2024-03-05 10:00:00',
+    ])
+    expect(wrapper.find('.van-tag').text()).toBe(tag)
+    expect(wrapper.find('.result-card__thumb').attributes('style')).toContain(`width: ${side}`)
+  })
+
+  it('a row without a stake number or values shows empty texts and a bare "# "', () => {
+    const wrapper = mount(ResultCardB, { props: { row: { id: 'r2', pipeline: '', distance: '' } } })
+    expect(lines(wrapper)).toEqual(['管线: ', '桩号: # ', '距离: ', '时间: '])
+    expect(wrapper.find('.result-card__name').text()).toBe('')
   })
 })

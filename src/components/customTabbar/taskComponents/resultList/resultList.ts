@@ -73,18 +73,23 @@ export function locateResult(layerId: string, row: FlightMissionEachResult): voi
   useMapStateStore().setCurGraphic({ layerId, graphicId: row.id })
 }
 
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
+/** Degrees of a coordinate; a manual report may carry its typed coordinates as text. */
+function coordinateOf(value: unknown): number | undefined {
+  if (typeof value === 'string' && value.trim() === '') return undefined
+  const degrees = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN
+  return Number.isFinite(degrees) ? degrees : undefined
 }
 
 /** Hands the row's position to a navigation app, with the location text as the destination's name. */
 export function navigateToResult(row: FlightMissionEachResult): void {
+  const latitude = coordinateOf(row.latitude)
+  const longitude = coordinateOf(row.longitude)
   // A row without a position (a warning carrying only lon/lat) would send "undefined" to the outside app.
-  if (!isCoordinate(row.latitude) || !isCoordinate(row.longitude)) {
+  if (latitude === undefined || longitude === undefined) {
     notifyText(NO_DATA_TEXT)
     return
   }
-  void openNavigationApp(row.latitude, row.longitude, row.comments ?? '')
+  void openNavigationApp(latitude, longitude, row.comments ?? '')
 }
 
 type PagePayload = ResultPayload<never, FlightMissionEachResult>
