@@ -7,6 +7,7 @@ import { PAGE_ENTRY, pageStack, type PageEntry } from '@/platform/navigation'
 import type * as Navigation from '@/platform/navigation'
 import { getPushClientId } from '@/platform/push'
 import { readSessionToken, saveSessionToken } from '@/utils/request'
+import { changePasswordPopup } from './support/changePasswordPopup'
 
 const api = vi.hoisted(() => ({
   getCodeImg: vi.fn(),
@@ -91,21 +92,7 @@ async function loginNeedingChange(confirm: boolean, token = 'tok-plain') {
   await tapLogin()
 }
 
-async function fillChange(old: string, next: string, again = next) {
-  await input('old-password').setValue(old)
-  await input('new-password').setValue(next)
-  await input('confirm-password').setValue(again)
-}
-
-async function submitChange() {
-  await wrapper.get('[data-test="change-form"]').trigger('submit')
-  await flushPromises()
-}
-
-function popupShown(): boolean {
-  const popup = wrapper.find('.change-popup')
-  return popup.exists() && popup.isVisible()
-}
+const { fill: fillChange, submit: submitChange, shown: popupShown } = changePasswordPopup(() => wrapper)
 
 beforeEach(() => {
   localStorage.clear()

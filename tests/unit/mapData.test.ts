@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setHttpTransport, type HttpRequest } from '@/platform/http'
-import { setStorageBackend } from '@/platform/storage'
-import { setBackendBaseUrl } from '@/utils/request'
+import type { HttpRequest } from '@/platform/http'
 import {
   getChannelStream,
   getPoiList,
@@ -19,36 +17,17 @@ import {
   type WaterListQuery,
 } from '@/api/mapData'
 import type { FlightMissionEachResult } from '@/api/results'
+import { FAKE_BACKEND_BASE as BASE, startRecordingBackend, stopFakeBackend } from './support/fakeBackend'
 
 vi.mock('@/platform/dialogs', () => ({ notifyText: vi.fn(), askConfirm: vi.fn(() => new Promise(() => undefined)) }))
 
-const BASE = 'https://backend.test'
 let sent: HttpRequest[] = []
 
 beforeEach(() => {
-  const items = new Map<string, string>()
-  setStorageBackend({
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  })
-  setHttpTransport(async (request) => {
-    sent.push(request)
-    return { status: 200, data: { code: 200, data: { list: [] } } }
-  })
-  setBackendBaseUrl(BASE)
-  sent = []
+  sent = startRecordingBackend({ list: [] })
 })
 
-afterEach(() => {
-  setHttpTransport()
-  setStorageBackend(undefined)
-})
+afterEach(stopFakeBackend)
 
 const waterLists: [string, (query?: WaterListQuery) => Promise<unknown>, string][] = [
   ['getRiverList', getRiverList, '/qdx/river/list'],

@@ -1,25 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { describe, expect, it } from 'vitest'
 import { inflateSync } from 'node:zlib'
-import { createStandIn } from '../../server/app'
+import { serveStandIn } from './support/standInServer'
 import { PIPELINES } from '../../server/fixtures/mapData'
 
 const KEY = process.env.STANDIN_TILE_KEY ?? 'e6c0f2a9d15b38e4a07c9f62b1d853ae'
-let server: Server
 let origin = ''
 
-beforeAll(async () => {
-  server = createStandIn({ testMode: false })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-})
-
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-})
+serveStandIn({ testMode: false }, (address) => (origin = address))
 
 /** The KVP query as the map writes it, with overrides (null drops a key). */
 function getTile(path: string, overrides: Record<string, string | null> = {}) {

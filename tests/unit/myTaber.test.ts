@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import MyTaber from '@/components/customTabbar/myTaber.vue'
 import type * as LocShareApi from '@/api/locShare'
 import type { LocationReport } from '@/api/locShare'
 import { setHttpTransport, type HttpRequest } from '@/platform/http'
 import type { PositionFix } from '@/platform/location'
-import { useMapStateStore, type MapStateStore } from '@/store/modules/mapState'
+import type { MapStateStore } from '@/store/modules/mapState'
 import { setBackendBaseUrl } from '@/utils/request'
+import { settle, trackedMapStore } from './support/mapStoreSpy'
 
 const dialogs = vi.hoisted(() => ({ notifyText: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/platform/dialogs', () => dialogs)
@@ -35,20 +35,10 @@ function tap(caption: string): Promise<void> {
   return item(caption).trigger('click')
 }
 
-async function settle(): Promise<void> {
-  await flushPromises()
-  await vi.advanceTimersByTimeAsync(0)
-  await flushPromises()
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  store = useMapStateStore()
   commits = []
-  store.$onAction(({ name, args }) => {
-    if (['setTool', 'setPosition', 'setReport'].includes(name)) commits.push([name, args[0]])
-  })
+  store = trackedMapStore(['setTool', 'setPosition', 'setReport'], (commit) => commits.push(commit))
   for (const fn of [...Object.values(dialogs), location.getPositionFix, navigation.navigateTo, api.reportLoc]) fn.mockClear()
   location.getPositionFix.mockResolvedValue(FIX)
   api.reportLoc.mockResolvedValue(undefined)

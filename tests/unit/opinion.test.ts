@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setAlbumPicker } from '@/platform/album'
 import { setDataUrlReader } from '@/platform/files'
-import { setHttpTransport, type HttpRequest } from '@/platform/http'
-import { setStorageBackend } from '@/platform/storage'
-import { setBackendBaseUrl } from '@/utils/request'
+import type { HttpRequest } from '@/platform/http'
 import { $modal } from '@/platform/dialogs'
 import Opinion from '@/components/opinion/opinion.vue'
+import { FAKE_BACKEND_BASE as BASE, startFakeBackend } from './support/fakeBackend'
 
 vi.mock('@/platform/dialogs', () => ({
   notifyText: vi.fn(),
@@ -14,7 +13,6 @@ vi.mock('@/platform/dialogs', () => ({
   $modal: { msgSuccess: vi.fn() },
 }))
 
-const BASE = 'https://backend.test'
 const ID = '/qdx/compcommutil/geneUUID'
 const SAVE = '/system/sysFeedback/save'
 const UPLOAD = '/document/file/uploadBase64Img'
@@ -38,22 +36,11 @@ const pathOf = (request: HttpRequest) => new URL(request.url).pathname
 const sentTo = (path: string) => sent.filter((request) => pathOf(request) === path)
 
 beforeEach(() => {
-  const items = new Map<string, string>()
-  setStorageBackend({
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  })
   sent = []
   rows = []
   failing = new Set()
   counter = 0
-  setHttpTransport(async (request) => {
+  startFakeBackend(async (request) => {
     const url = new URL(request.url)
     const path = url.pathname
     if (path === '/qdx/compdatacip/getDataCipStatus') return { status: 200, data: { code: 200, data: { result: 0 } } }
@@ -70,7 +57,6 @@ beforeEach(() => {
     if (path === DELETE) rows.splice(rows.findIndex((row) => row.id === url.searchParams.get('id')), 1)
     return { status: 200, data: { code: 200 } }
   })
-  setBackendBaseUrl(BASE)
   setAlbumPicker(async () => [new File([`p${++counter}`], 'p.png', { type: 'image/png' })])
   setDataUrlReader(async (blob) => `data:image/png;base64,${btoa(await blob.text())}`)
   vi.mocked($modal.msgSuccess).mockClear()

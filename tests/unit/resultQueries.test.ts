@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setHttpTransport, type HttpRequest } from '@/platform/http'
-import { setStorageBackend } from '@/platform/storage'
-import { setBackendBaseUrl } from '@/utils/request'
+import type { HttpRequest } from '@/platform/http'
 import {
   KEYWORD_GROUP,
   cancelResult,
@@ -23,10 +21,10 @@ import {
   todayResultsFilter,
   todayResultsPageQuery,
 } from '@/api/results'
+import { FAKE_BACKEND_BASE as BASE, startRecordingBackend, stopFakeBackend } from './support/fakeBackend'
 
 vi.mock('@/platform/dialogs', () => ({ notifyText: vi.fn(), askConfirm: vi.fn(() => new Promise(() => undefined)) }))
 
-const BASE = 'https://backend.test'
 const ONES = '1'.repeat(32)
 const THREES = '3'.repeat(32)
 const SORT_TEXT = '[{"property":"createDate","direction":"desc"}]'
@@ -41,31 +39,14 @@ function sentTo(path: string): HttpRequest {
 }
 
 beforeEach(() => {
-  const items = new Map<string, string>()
-  setStorageBackend({
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  })
-  setHttpTransport(async (request) => {
-    sent.push(request)
-    return { status: 200, data: { code: 200, data: {} } }
-  })
-  setBackendBaseUrl(BASE)
-  sent = []
+  sent = startRecordingBackend({})
   vi.useFakeTimers({ toFake: ['Date'] })
   // 10:20 on 5 March 2026 in Shanghai.
   vi.setSystemTime(new Date('2026-03-05T02:20:00Z'))
 })
 
 afterEach(() => {
-  setHttpTransport()
-  setStorageBackend(undefined)
+  stopFakeBackend()
   vi.useRealTimers()
 })
 

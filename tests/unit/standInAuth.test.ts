@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { createStandIn } from '../../server/app'
+import { serveStandIn } from './support/standInServer'
 import { CAPTCHA_TTL_MS, setCaptchaClock } from '../../server/captcha'
 
 interface Envelope {
@@ -12,19 +10,9 @@ interface Envelope {
   data?: { result?: unknown; msg?: string }
 }
 
-let server: Server
 let origin = ''
 
-beforeAll(async () => {
-  server = createStandIn({ testMode: true })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-})
-
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-})
+serveStandIn({ testMode: true }, (address) => (origin = address))
 
 beforeEach(async () => {
   await fetch(`${origin}/__test/reset`, { method: 'POST', body: '{}' })

@@ -1,8 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
-import { createStandIn } from '../../server/app'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { serveStandIn } from './support/standInServer'
 import { findAccount, openSession } from '../../server/accounts'
 import { MAX_PICTURE_DATA_URL_CHARS } from '../../server/routes/files'
 
@@ -12,19 +10,9 @@ interface Envelope {
   data?: { result?: { fileId?: string }; list?: { id: string; picFileId: string; feedbackId: string; picType: string }[] }
 }
 
-let server: Server
 let origin = ''
 
-beforeAll(async () => {
-  server = createStandIn({ testMode: true })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-})
-
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-})
+serveStandIn({ testMode: true }, (address) => (origin = address))
 
 let token = ''
 let otherToken = ''

@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import type { Server } from 'node:http'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash, createDecipheriv } from 'node:crypto'
-import { createStandIn } from '../../server/app'
+import { serveStandIn } from './support/standInServer'
 import { AES_KEY_TEXT, setEncryptionOn } from '../../server/crypto'
 import { INVALID_QUERY, parseFilter, parseSort, queryPage, type Row } from '../../server/filter'
 
@@ -88,20 +86,11 @@ interface Envelope {
   data?: { result?: unknown; list?: Record<string, unknown>[]; pageInfo?: { total: number } }
 }
 
-let server: Server
 let origin = ''
 
-beforeAll(async () => {
-  server = createStandIn({ testMode: true })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-})
+serveStandIn({ testMode: true }, (address) => (origin = address))
 
-afterAll(async () => {
-  setEncryptionOn(false)
-  server.closeAllConnections()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-})
+afterAll(() => setEncryptionOn(false))
 
 beforeEach(async () => {
   await fetch(`${origin}/__test/reset`, { method: 'POST', body: '{}' })

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import TaskFixed from '@/components/customTabbar/taskFixed.vue'
 import type { PositionFix } from '@/platform/location'
-import { useMapStateStore, type MapStateStore } from '@/store/modules/mapState'
+import type { MapStateStore } from '@/store/modules/mapState'
+import { settle, trackedMapStore } from './support/mapStoreSpy'
 
 const dialogs = vi.hoisted(() => ({ notifyText: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/dialogs', () => dialogs)
@@ -24,20 +24,10 @@ function tap(caption: string): Promise<void> {
   return button.trigger('click')
 }
 
-async function settle(): Promise<void> {
-  await flushPromises()
-  await vi.advanceTimersByTimeAsync(0)
-  await flushPromises()
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  store = useMapStateStore()
   commits = []
-  store.$onAction(({ name, args }) => {
-    if (TRACKED.has(name)) commits.push([name, args[0]])
-  })
+  store = trackedMapStore(TRACKED, (commit) => commits.push(commit))
   for (const fn of [...Object.values(dialogs), navigation.openNavigationApp, location.getPositionFix]) fn.mockClear()
   location.getPositionFix.mockResolvedValue({ ok: true, longitude: 120.5, latitude: 30.25 })
   wrapper = mount(TaskFixed)

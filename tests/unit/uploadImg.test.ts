@@ -4,19 +4,17 @@ import { setAlbumPicker, type AlbumRequest } from '@/platform/album'
 import { setDataUrlReader } from '@/platform/files'
 import { setHttpTransport, type HttpRequest } from '@/platform/http'
 import { setPicturePreview } from '@/platform/preview'
-import { setStorageBackend } from '@/platform/storage'
-import { setBackendBaseUrl } from '@/utils/request'
 import { notifyText } from '@/platform/dialogs'
 import VekUploadImgs from '@/components/vek-upload-img/vek-upload-imgs.vue'
 import ReportUploadImg from '@/components/vek-upload-img/reportUploadImg.vue'
 import { NO_OWNER_TEXT, READ_FAILED_TEXT } from '@/components/vek-upload-img/usePicturePicker'
+import { FAKE_BACKEND_BASE as BASE, startFakeBackend, stopFakeBackend } from './support/fakeBackend'
 
 vi.mock('@/platform/dialogs', () => ({
   notifyText: vi.fn(),
   askConfirm: vi.fn(() => new Promise(() => undefined)),
 }))
 
-const BASE = 'https://backend.test'
 const UPLOAD = '/document/file/uploadBase64Img'
 const LINK = '/api/flightMissionEachResultPic/save'
 const RELOAD = '/api/flightMissionEachResultPic/getByFmerId'
@@ -63,20 +61,8 @@ function file(name: string): File {
 const dataUrlOf = (name: string) => `data:image/png;base64,${btoa(name)}`
 
 beforeEach(() => {
-  const items = new Map<string, string>()
-  setStorageBackend({
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  })
   // Setting the address asks for the encryption status; answer it here, each test installs its back-end.
-  setHttpTransport(async () => ({ status: 200, data: { code: 200, data: { result: 0 } } }))
-  setBackendBaseUrl(BASE)
+  startFakeBackend(async () => ({ status: 200, data: { code: 200, data: { result: 0 } } }))
   albumCalls = []
   albumAnswers = []
   previews = []
@@ -93,7 +79,7 @@ afterEach(() => {
   setAlbumPicker()
   setDataUrlReader()
   setPicturePreview()
-  setHttpTransport()
+  stopFakeBackend()
 })
 
 const tiles = (wrapper: VueWrapper) => wrapper.findAll('.vek-upload-img__tile')

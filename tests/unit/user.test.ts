@@ -7,6 +7,7 @@ import type * as LoginApi from '@/api/login'
 import { APP_VERSION } from '@/config/app'
 import type * as Navigation from '@/platform/navigation'
 import { BackendError, readSessionToken, saveSessionToken } from '@/utils/request'
+import { changePasswordPopup } from './support/changePasswordPopup'
 
 const api = vi.hoisted(() => ({
   changePassword: vi.fn(),
@@ -72,22 +73,12 @@ function fieldMessage(testId: string): string {
   return message.exists() ? message.text() : ''
 }
 
+const { fill: fillChange, submit: submitChange, shown: popupShown } = changePasswordPopup(() => wrapper)
+
 async function openChangeForm(old = OLD, next = NEW, again = next) {
   await menuRow('修改密码').trigger('click')
   await flushPromises()
-  await field('old-password').setValue(old)
-  await field('new-password').setValue(next)
-  await field('confirm-password').setValue(again)
-}
-
-async function submitChange() {
-  await wrapper.get('[data-test="change-form"]').trigger('submit')
-  await flushPromises()
-}
-
-function popupShown(): boolean {
-  const popup = wrapper.find('.change-popup')
-  return popup.exists() && popup.isVisible()
+  await fillChange(old, next, again)
 }
 
 function sessionCleared(): boolean {

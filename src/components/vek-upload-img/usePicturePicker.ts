@@ -13,6 +13,7 @@ import { pickFromAlbum } from '@/platform/album'
 import { localPathOf, readAsDataUrl, releaseLocalPath } from '@/platform/files'
 import { notifyText } from '@/platform/dialogs'
 import { createLogger } from '@/platform/log'
+import type { IconStyle } from './rpx'
 
 const logger = createLogger('components/vek-upload-img/usePicturePicker')
 
@@ -41,6 +42,17 @@ export interface PictureRowBinding {
   /** The owner's rows in the order they were saved. */
   listRows(ownerId: string): Promise<readonly PictureRow[]>
   deleteRow(rowId: string): Promise<unknown>
+}
+
+/** What a picker's host sets about how it looks and how many pictures it holds. */
+export interface PicturePickerLook {
+  /** Text in front of the tiles. */
+  title?: string
+  /** How many pictures it holds at most. */
+  num?: number
+  /** Tile size: a number in rpx, or a CSS length. */
+  size?: number | string
+  iconCloseStyle?: IconStyle
 }
 
 export interface PictureTile {

@@ -2,7 +2,7 @@
  * The web video player's skin shared by both render modules: the video element with its controls and
  * a big play button centred over it, which hides while the clip plays.
  */
-import { PLAYER_OPTIONS, VIDEO_ELEMENT_ID, VIDEO_HEIGHT_PX, type PlayerOptions } from './contract'
+import { PLAYER_OPTIONS, VIDEO_ELEMENT_ID, VIDEO_HEIGHT_PX, type PlayerOptions, type VideoRender } from './contract'
 import './player.css'
 
 export interface VideoSkin {
@@ -84,6 +84,46 @@ export function createDelayedStart(delayMs: number): { schedule(action: () => vo
     cancel() {
       if (timer !== undefined) clearTimeout(timer)
       timer = undefined
+    },
+  }
+}
+
+/** How one stream library feeds the skin's video element. */
+export interface StreamEngine {
+  /** Sets `url` as the source and starts the skin; the previous source is detached already. */
+  attach(url: string): void
+  /** Lets go of the current source, if any. */
+  detach(): void
+}
+
+/**
+ * A player on a video skin in `box`: each `play` sets its address after `delayMs` (only the last one
+ * given is played), and nothing starts once it is disposed.
+ */
+export function createSkinnedPlayer(
+  box: HTMLElement,
+  delayMs: number,
+  makeEngine: (skin: VideoSkin) => StreamEngine,
+): VideoRender {
+  const skin = createVideoSkin(box)
+  const delayed = createDelayedStart(delayMs)
+  const engine = makeEngine(skin)
+  let disposed = false
+
+  return {
+    play(url) {
+      if (disposed) return
+      delayed.schedule(() => {
+        if (disposed) return
+        engine.detach()
+        engine.attach(url)
+      })
+    },
+    dispose() {
+      disposed = true
+      delayed.cancel()
+      engine.detach()
+      skin.remove()
     },
   }
 }
