@@ -81,14 +81,17 @@ async function zoomInOn(map: MapPage, coordinate: [number, number], zoom: number
   await viewSettled(map)
 }
 
-/** Zooms in on the camera and taps its pin's head, a little above its point. */
+/**
+ * Zooms in on the camera and taps the middle of its marker: the 25 by 30 px marker stands 20 px above its
+ * point and its rounded top is see-through, so the tap aims 8 px above the point.
+ */
 async function tapCamera(map: MapPage, camera: CameraFeature): Promise<void> {
   await pipelinesShown(map)
   await zoomOutTo(map, OVERVIEW_ZOOM)
   await dragIntoView(map, camera.coordinate)
   await zoomInOn(map, camera.coordinate, TAP_ZOOM)
   await dragIntoView(map, camera.coordinate)
-  await map.tapAt(camera.coordinate, { up: 14 })
+  await map.tapAt(camera.coordinate, { up: 8 })
 }
 
 test('a tap on an online camera plays its stream address in the player page; a tap beside the frame closes it', async ({ app, standIn }) => {

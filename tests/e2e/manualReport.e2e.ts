@@ -1,7 +1,7 @@
-import { deflateSync } from 'node:zlib'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type LoggedRequest, type StandIn } from './support/fixtures'
 import { MapPage } from './support/mapPage'
+import { pickPng, solidPng } from './support/pictureFiles'
 
 const SAVE_PATH = '/qdx/flightMissionEachResult/save'
 const UPLOAD_PATH = '/document/file/uploadBase64Img'
@@ -12,41 +12,6 @@ const FOURS = '4'.repeat(32)
 const FIX = { longitude: 114.09, latitude: 30.575 }
 
 test.use({ geolocation: FIX, permissions: ['geolocation'] })
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(data: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-/** A small solid-colour PNG, as a photo taken from the album. */
-function solidPng(side: number, rgb: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(side, 0)
-  header.writeUInt32BE(side, 4)
-  header[8] = 8
-  header[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => rgb).flat())])
-  const pixels = Buffer.concat(Array.from({ length: side }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(pixels)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 const pathOf = (request: LoggedRequest) => new URL(request.url, 'http://stand-in').pathname
 
@@ -90,9 +55,7 @@ test('a manual report is filed with its picture under one id and then shows in t
   await expect(report.form.locator('input[name="longitude"]')).toHaveValue(String(FIX.longitude))
   await expect(report.form.locator('input[name="latitude"]')).toHaveValue(String(FIX.latitude))
 
-  const chooser = app.waitForEvent('filechooser')
-  await report.form.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: solidPng(24, [200, 90, 30]) })
+  await pickPng(app, report.form.getByRole('button', { name: '添加图片' }), 'site.png', solidPng(24, [200, 90, 30]))
   await expect(report.form.locator('.vek-upload-img__tile img')).toHaveCount(1)
   await expect.poll(async () => (await sentTo(standIn, LINK_PATH)).length).toBe(1)
 

@@ -1,45 +1,10 @@
-import { deflateSync } from 'node:zlib'
 import { test, expect, type LoggedRequest } from './support/fixtures'
 import { expectHome, INSPECTOR, LoginPage } from './support/loginPage'
+import { pickPng, solidPng } from './support/pictureFiles'
 
 interface StoredFeedback {
   feedbacks: { fbId: string; fbType: string; fbConnect: string; fbContent: string }[]
   pics: { id: string; picFileId: string; feedbackId: string; picType: string }[]
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(data: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-/** A small solid-colour PNG, as a photo taken from the album. */
-function solidPng(side: number, rgb: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(side, 0)
-  header.writeUInt32BE(side, 4)
-  header[8] = 8
-  header[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => rgb).flat())])
-  const pixels = Buffer.concat(Array.from({ length: side }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(pixels)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 const pathOf = (request: LoggedRequest) => new URL(request.url, 'http://stand-in').pathname
@@ -59,9 +24,7 @@ test('a picture picked in the feedback popup is stored under the feedback id and
     .toBe(1)
 
   const picture = solidPng(24, [30, 120, 200])
-  const chooser = app.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '添加图片' }).click()
-  await (await chooser).setFiles({ name: 'river.png', mimeType: 'image/png', buffer: picture })
+  await pickPng(app, form.getByRole('button', { name: '添加图片' }), 'river.png', picture)
 
   await expect(form.locator('.vek-upload-img__tile img')).toHaveCount(1)
   await expect.poll(async () => (await standIn.control<StoredFeedback>('GET', 'feedback')).pics.length).toBe(1)

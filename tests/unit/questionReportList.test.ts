@@ -4,10 +4,9 @@ import { Picker } from 'vant'
 import { setAlbumPicker } from '@/platform/album'
 import { showToast } from '@/platform/dialogs'
 import { setDataUrlReader } from '@/platform/files'
-import { setHttpTransport, type HttpRequest } from '@/platform/http'
-import { setStorageBackend } from '@/platform/storage'
-import { setBackendBaseUrl } from '@/utils/request'
+import type { HttpRequest } from '@/platform/http'
 import QuestionReportList from '@/components/customTabbar/taskComponents/questionReportList.vue'
+import { startFakeBackend } from './support/fakeBackend'
 
 vi.mock('@/platform/dialogs', () => ({
   notifyText: vi.fn(),
@@ -15,7 +14,6 @@ vi.mock('@/platform/dialogs', () => ({
   askConfirm: vi.fn(() => new Promise(() => undefined)),
 }))
 
-const BASE = 'https://backend.test'
 const ID = '/qdx/compcommutil/geneUUID'
 const PIPELINES = '/qdx/pipeline/pageDetail'
 const SAVE = '/qdx/flightMissionEachResult/save'
@@ -41,23 +39,12 @@ function ok(data: unknown) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date('2024-03-05T10:30:00+08:00'))
-  const items = new Map<string, string>()
-  setStorageBackend({
-    get length() {
-      return items.size
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  })
   sent = []
   failing = new Set()
   counter = 0
   ids = 0
   pics = []
-  setHttpTransport(async (request) => {
+  startFakeBackend(async (request) => {
     const url = new URL(request.url)
     const path = url.pathname
     if (path === '/qdx/compdatacip/getDataCipStatus') return ok({ result: 0 })
@@ -78,7 +65,6 @@ beforeEach(() => {
     if (path === RELOAD) return ok({ result: pics.filter((pic) => pic.fmerId === url.searchParams.get('fmerId')) })
     return ok({})
   })
-  setBackendBaseUrl(BASE)
   setAlbumPicker(async () => [new File([`p${++counter}`], 'p.png', { type: 'image/png' })])
   setDataUrlReader(async (blob) => `data:image/png;base64,${btoa(await blob.text())}`)
   geolocation = {
