@@ -7,6 +7,7 @@ import { createCipheriv, randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import { setHttpTransport, type HttpRequest } from '../src/platform/http'
 import { setStorageBackend, MemoryStorage } from '../src/platform/storage'
+import { atMost, type BenchFigure } from './table'
 import { decryptGeoJsonFields, readAesKey, refreshDataCipStatus } from '../src/utils/decrypt'
 
 const LINE_COUNT = 2000
@@ -53,7 +54,7 @@ async function storeStatusAndKey(keyText: string): Promise<void> {
   if (readAesKey() !== keyText) throw new Error('the key was not stored')
 }
 
-export async function benchDecrypt(): Promise<void> {
+export async function benchDecrypt(): Promise<BenchFigure[]> {
   const keyText = randomBytes(24).toString('base64').slice(0, 32)
   await storeStatusAndKey(keyText)
 
@@ -88,14 +89,16 @@ export async function benchDecrypt(): Promise<void> {
 
   const decryptMs = median(decryptTimes)
   const parseMs = median(parseTimes)
-  const ratio = decryptMs / parseMs
+  // The map parses the plain text anyway: what decryption adds is judged on the whole, (decrypt + parse) / parse.
+  const ratio = (decryptMs + parseMs) / parseMs
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1)
   console.log(
     `decrypt: ${LINE_COUNT} LineStrings x ${VERTICES_PER_LINE} vertices, ${mb(plainBytes)} MB plain, ${mb(cipherBytes)} MB Base64`,
   )
   console.log(`  decryptGeoJsonFields  ${decryptMs.toFixed(1)} ms (median of ${RUNS})`)
   console.log(`  JSON.parse            ${parseMs.toFixed(1)} ms (median of ${RUNS})`)
-  console.log(`  ratio                 ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`)
+  console.log(`  (decrypt + parse) / parse  ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`)
+  return [atMost('(decrypt + parse) / parse, 21 MB geometry', ratio, '', TARGET_RATIO, `decrypt ${decryptMs.toFixed(0)} ms, parse ${parseMs.toFixed(0)} ms`)]
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -7,10 +7,11 @@ import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { settingsScript, startStandIn } from './standIn'
+import { atMost, type BenchFigure } from './table'
 
-export const LOGIN_JS_BUDGET_KIB = 150
+export const LOGIN_JS_BUDGET_KIB = 100
 
-export async function benchLoginSize(distDir = 'dist-test'): Promise<void> {
+export async function benchLoginSize(distDir = 'dist-test'): Promise<BenchFigure[]> {
   const standIn = await startStandIn(distDir)
   const browser = await chromium.launch({ executablePath: findChromium() })
   try {
@@ -36,7 +37,8 @@ export async function benchLoginSize(distDir = 'dist-test'): Promise<void> {
     for (const asset of assets) console.log(`  ${asset.kind.padEnd(3)} ${kib(asset.gzip).padStart(7)} KiB  ${asset.url}`)
     const js = assets.filter((a) => a.kind === 'js').reduce((sum, a) => sum + a.gzip, 0)
     const css = assets.filter((a) => a.kind === 'css').reduce((sum, a) => sum + a.gzip, 0)
-    console.log(`login route, gzip: JavaScript ${kib(js)} KiB, CSS ${kib(css)} KiB, total ${kib(js + css)} KiB (JavaScript budget ${LOGIN_JS_BUDGET_KIB} KiB: ${js / 1024 <= LOGIN_JS_BUDGET_KIB ? 'within' : 'OVER'})`)
+    console.log(`login route, gzip: JavaScript ${kib(js)} KiB, CSS ${kib(css)} KiB, total ${kib(js + css)} KiB (JavaScript budget ${LOGIN_JS_BUDGET_KIB} KiB)`)
+    return [atMost('login route JavaScript, gzip', js / 1024, 'KiB', LOGIN_JS_BUDGET_KIB, `CSS ${kib(css)} KiB`)]
   } finally {
     await browser.close()
     await standIn.close()

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startStandIn } from './standIn'
+import { atMost, type BenchFigure } from './table'
 
 // BENCH_COUNTS=20000 BENCH_RUNS=1 for a quick look at one size.
 const COUNTS = process.env.BENCH_COUNTS ? process.env.BENCH_COUNTS.split(',').map(Number) : [1_000, 5_000, 20_000]
@@ -94,7 +95,8 @@ async function measure(pageUrl: string, origin: string, kind: Kind, count: numbe
   }
 }
 
-export async function benchMapRender(): Promise<void> {
+export async function benchMapRender(): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = []
   execSync('npx vite build --config bench/map/vite.config.ts', { stdio: 'inherit' })
   // The bench page and the app's static icons come from one folder.
   execSync('cp -r public/static .tmp/bench-map/static')
@@ -119,10 +121,12 @@ export async function benchMapRender(): Promise<void> {
       console.log(
         `${String(count).padStart(6)}   ${oc.toFixed(0).padStart(8)} ms  ${bc.toFixed(0).padStart(8)} ms  ${(oc / bc).toFixed(2).padStart(5)}   ${of.toFixed(1).padStart(11)} ms  ${bf.toFixed(1).padStart(11)} ms  ${(of / bf).toFixed(2).padStart(5)}`,
       )
+      if (count === 20_000) figures.push(atMost(`points ours / bare, ${count}, commit to frame`, oc / bc, '', 1.1, `ours ${oc.toFixed(0)} ms, bare ${bc.toFixed(0)} ms`))
     }
   } finally {
     await standIn.close()
   }
+  return figures
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchMapRender()

@@ -1,11 +1,25 @@
-/** `npm run bench`: every benchmark, one after the other; each prints its own figures. */
+/**
+ * `npm run bench`: every benchmark, one after the other; each prints its own details and returns its
+ * figures, and one table of every figure, its goal and whether it holds closes the run.
+ * `BENCH_ONLY=name,name` runs only those benchmarks.
+ */
 import { benchLoginSize } from './loginSize'
 import { benchDecrypt } from './decrypt'
 import { benchMapRender } from './mapRender'
+import { printTable, type BenchFigure } from './table'
 
-console.log('== login route size')
-await benchLoginSize('dist-test')
-console.log('\n== geometry decryption')
-await benchDecrypt()
-console.log('\n== result points on the map')
-await benchMapRender()
+const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> }[] = [
+  { name: 'loginSize', title: 'login route size', run: () => benchLoginSize('dist-test') },
+  { name: 'decrypt', title: 'geometry decryption', run: benchDecrypt },
+  { name: 'mapRender', title: 'result points on the map', run: benchMapRender },
+]
+
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
+const figures: BenchFigure[] = []
+for (const bench of benches) {
+  if (only && !only.includes(bench.name)) continue
+  console.log(`\n== ${bench.title}`)
+  figures.push(...(await bench.run()))
+}
+console.log('\n== figures')
+printTable(figures)
