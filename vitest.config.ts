@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts'],
+    setupFiles: ['tests/unit/support/quietConsole.ts'],
     env: { TZ: 'Asia/Shanghai' },
     // The kit ships its styles as CSS imports inside its modules; let Vite process them.
     server: { deps: { inline: ['vant'] } },

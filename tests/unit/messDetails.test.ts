@@ -7,6 +7,7 @@ import { PAGE_ENTRY, pageStack, type PageEntry } from '@/platform/navigation'
 import { setDownloader } from '@/platform/download'
 import { setPicturePreview } from '@/platform/preview'
 import { setBackendBaseUrl } from '@/utils/request'
+import { HttpError, setHttpTransport } from '@/platform/http'
 
 const api = vi.hoisted(() => ({
   getResultById: vi.fn(),
@@ -62,6 +63,8 @@ function lines(): string[] {
 }
 
 beforeEach(() => {
+  // Setting the base address asks that back-end for its encryption status: no network in unit tests.
+  setHttpTransport(() => Promise.reject(new HttpError('Network Error', 'network')))
   setBackendBaseUrl(BASE)
   for (const fn of [...Object.values(api), ...Object.values(ui)]) fn.mockReset()
   api.getResultById.mockResolvedValue({ result: RESULT })
@@ -69,6 +72,7 @@ beforeEach(() => {
   api.getResultPics.mockResolvedValue({ result: [pic(1)] })
 })
 afterEach(() => {
+  setHttpTransport()
   wrapper.unmount()
   setPicturePreview()
   document.body.innerHTML = ''
@@ -103,6 +107,38 @@ describe('loading', () => {
       '坐标: 108.9 -- 34.2',
       '时间: 2024-06-01 09:30:00',
     ])
+  })
+
+  const FIBRE: FlightMissionEachResult = {
+    id: 'f-1',
+    fmerNo: 'GX20240601-004',
+    missionTypeName: '光纤预警',
+    status: 0,
+    lon: 108.95,
+    lat: 34.25,
+    describe: '振动预警：疑似机械施工',
+    createDate: '2024-06-01 10:00:00',
+  }
+
+  it.each([
+    ['a fibre-optic warning takes its title and coordinates from describe, lon and lat', FIBRE, '振动预警：疑似机械施工', '坐标: 108.95 -- 34.25'],
+    ['its own fields win where it has them', { ...FIBRE, anomalyName: '人员', longitude: 109.1 }, '人员', '坐标: 109.1 -- 34.25'],
+    ['empty own fields count as none', { ...FIBRE, anomalyName: '', latitude: null as unknown as number }, '振动预警：疑似机械施工', '坐标: 108.95 -- 34.25'],
+    ['other kinds stay as they came', { ...RESULT, anomalyName: undefined, longitude: undefined }, '', '坐标:  -- 34.2'],
+  ])('%s', async (_name, record, title, coordinates) => {
+    api.getResultById.mockResolvedValue({ result: record })
+    mountPage(record.id)
+    await flushPromises()
+    expect(wrapper.get('[data-test="anomaly-name"]').text()).toBe(title)
+    expect(lines()).toContain(coordinates)
+  })
+
+  it('shares a fibre-optic warning with the fields the page shows', async () => {
+    api.getResultById.mockResolvedValue({ result: FIBRE })
+    mountPage(FIBRE.id)
+    await flushPromises()
+    await wrapper.get('[data-test="share"]').trigger('click')
+    expect(ui.shareAnomalyPage).toHaveBeenCalledWith(expect.objectContaining({ anomalyName: FIBRE.describe, longitude: 108.95, latitude: 34.25 }))
   })
 
   it('a failed request leaves its part empty while the others fill', async () => {
