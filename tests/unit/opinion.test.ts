@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setAlbumPicker } from '@/platform/album'
 import { setDataUrlReader } from '@/platform/files'
+import { setPictureDecoder } from '@/platform/pictures'
 import type { HttpRequest } from '@/platform/http'
-import { $modal } from '@/platform/dialogs'
+import { $modal, notifyText } from '@/platform/dialogs'
 import Opinion from '@/components/opinion/opinion.vue'
 import { FAKE_BACKEND_BASE as BASE, startFakeBackend } from './support/fakeBackend'
+import { fakePictureDecoder } from './support/fakePictures'
+import { PICTURES_NOT_STORED_TEXT } from '@/components/vek-upload-img/usePicturePicker'
 
 vi.mock('@/platform/dialogs', () => ({
   notifyText: vi.fn(),
@@ -59,12 +62,14 @@ beforeEach(() => {
   })
   setAlbumPicker(async () => [new File([`p${++counter}`], 'p.png', { type: 'image/png' })])
   setDataUrlReader(async (blob) => `data:image/png;base64,${btoa(await blob.text())}`)
+  setPictureDecoder(fakePictureDecoder)
   vi.mocked($modal.msgSuccess).mockClear()
 })
 
 afterEach(() => {
   setAlbumPicker()
   setDataUrlReader()
+  setPictureDecoder()
   document.body.innerHTML = ''
 })
 
@@ -219,5 +224,22 @@ describe('the feedback popup', () => {
     expect(sentTo(SAVE).map((request) => request.body)).toEqual([
       { fbType: '功能建议', fbConnect: '张三', fbContent: '地图加载慢', status: '0' },
     ])
+  })
+
+  it('a picture that failed to store holds the feedback back until it is stored again', async () => {
+    await opened()
+    failing.add(UPLOAD)
+    await addPicture()
+    await fillTexts()
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(0)
+    expect(notifyText).toHaveBeenCalledWith(PICTURES_NOT_STORED_TEXT)
+    expect(popupShown()).toBe(true)
+
+    document.querySelector<HTMLElement>('.vek-upload-img__retry')!.click()
+    await flushPromises()
+    expect(rows).toEqual([expect.objectContaining({ feedbackId: 'fb-1' })])
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(1)
   })
 })

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Picker } from 'vant'
 import { setAlbumPicker } from '@/platform/album'
-import { showToast } from '@/platform/dialogs'
+import { notifyText, showToast } from '@/platform/dialogs'
 import { setDataUrlReader } from '@/platform/files'
+import { setPictureDecoder } from '@/platform/pictures'
 import type { HttpRequest } from '@/platform/http'
 import QuestionReportList from '@/components/customTabbar/taskComponents/questionReportList.vue'
 import { startFakeBackend } from './support/fakeBackend'
+import { fakePictureDecoder } from './support/fakePictures'
+import { PICTURES_NOT_STORED_TEXT } from '@/components/vek-upload-img/usePicturePicker'
 
 vi.mock('@/platform/dialogs', () => ({
   notifyText: vi.fn(),
@@ -28,6 +31,8 @@ let counter = 0
 let ids = 0
 let pics: { id: string; picFileId: string; fmerId: string }[] = []
 let geolocation: Geolocation | undefined
+/** While set, uploads wait for it: a picture on its way over a slow link. */
+let uploadGate: Promise<void> | undefined
 
 const pathOf = (request: HttpRequest) => new URL(request.url).pathname
 const sentTo = (path: string) => sent.filter((request) => pathOf(request) === path)
@@ -44,6 +49,7 @@ beforeEach(() => {
   counter = 0
   ids = 0
   pics = []
+  uploadGate = undefined
   startFakeBackend(async (request) => {
     const url = new URL(request.url)
     const path = url.pathname
@@ -60,6 +66,7 @@ beforeEach(() => {
           { id: 'p3', name: '西气东输三线' },
         ],
       })
+    if (path === UPLOAD) await uploadGate
     if (path === UPLOAD) return ok({ result: { fileId: `file-${++counter}` } })
     if (path === LINK) pics.push({ id: `row-${++counter}`, picFileId: body!.picFileId!, fmerId: body!.fmerId! })
     if (path === RELOAD) return ok({ result: pics.filter((pic) => pic.fmerId === url.searchParams.get('fmerId')) })
@@ -67,17 +74,20 @@ beforeEach(() => {
   })
   setAlbumPicker(async () => [new File([`p${++counter}`], 'p.png', { type: 'image/png' })])
   setDataUrlReader(async (blob) => `data:image/png;base64,${btoa(await blob.text())}`)
+  setPictureDecoder(fakePictureDecoder)
   geolocation = {
     getCurrentPosition: (success: PositionCallback) =>
       success({ coords: { longitude: 114.09, latitude: 30.575 } } as unknown as GeolocationPosition),
   } as unknown as Geolocation
   Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation })
   vi.mocked(showToast).mockClear()
+  vi.mocked(notifyText).mockClear()
 })
 
 afterEach(() => {
   setAlbumPicker()
   setDataUrlReader()
+  setPictureDecoder()
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
@@ -292,5 +302,59 @@ describe('submitting', () => {
     await opened(wrapper)
     expect(['pipeText', 'anomalyName', 'longitude', 'latitude'].map((name) => input(name).value)).toEqual(['', '', '', ''])
     expect(sentTo(SAVE)).toHaveLength(0)
+  })
+})
+
+describe('submitting while pictures are on their way', () => {
+  const tileState = () => document.querySelector('.vek-upload-img__tile [data-state]')?.getAttribute('data-state')
+
+  it('"提交" during an upload never says the shown picture is missing, waits for it and then saves', async () => {
+    let release!: () => void
+    uploadGate = new Promise((resolve) => (release = resolve))
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    expect(tileState()).toBe('uploading')
+
+    await submit()
+    expect(messages()).toEqual([])
+    expect(sentTo(SAVE)).toHaveLength(0)
+
+    release()
+    await flushPromises()
+    expect(sentTo(SAVE)).toHaveLength(1)
+    expect(sent.map(pathOf).indexOf(RELOAD)).toBeLessThan(sent.map(pathOf).indexOf(SAVE))
+    expect(popupShown()).toBe(false)
+    expect(wrapper.emitted('change')).toHaveLength(1)
+  })
+
+  it('a picture that failed to store holds the report back until it is stored by its retry button', async () => {
+    failing.add(UPLOAD)
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    expect(tileState()).toBe('failed')
+
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(0)
+    expect(notifyText).toHaveBeenCalledWith(PICTURES_NOT_STORED_TEXT)
+    expect(popupShown()).toBe(true)
+
+    await tap(document.querySelector<HTMLElement>('.vek-upload-img__retry')!)
+    expect(tileState()).toBeUndefined()
+    expect(pics).toEqual([expect.objectContaining({ fmerId: 'report-1' })])
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(1)
+  })
+
+  it('closing the form while it waits for a picture sends nothing', async () => {
+    let release!: () => void
+    uploadGate = new Promise((resolve) => (release = resolve))
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    await submit()
+    await closeForm()
+    release()
+    await flushPromises()
+    expect(sentTo(SAVE)).toHaveLength(0)
+    expect(wrapper.emitted('change')).toBeUndefined()
   })
 })

@@ -17,8 +17,13 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOr
 vi.mock('@/components/vek-upload-img/reportUploadImg.vue', () => ({
   default: defineComponent({
     name: 'ReportUploadImgStub',
-    props: { num: { type: Number, default: 3 }, size: { type: [Number, String], default: 150 }, iconCloseStyle: { type: [String, Object], default: '' } },
-    emits: ['saveImg'],
+    props: {
+      num: { type: Number, default: 3 },
+      size: { type: [Number, String], default: 150 },
+      iconCloseStyle: { type: [String, Object], default: '' },
+      uploadStates: { type: Array, default: () => [] },
+    },
+    emits: ['saveImg', 'retry'],
     render: () => h('div'),
   }),
 }))
@@ -185,5 +190,29 @@ describe('picture', () => {
     files.uploadBase64Img.mockResolvedValueOnce({ result: { fileId: 'file-3' } })
     await tapSubmit()
     expect(sentReport()).toMatchObject({ picFileIds: 'file-3' })
+  })
+
+  it('the tile shows how its upload stands, and its retry button sends the picture again', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    files.uploadBase64Img
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce({ result: { fileId: 'file-2' } })
+    await flushPromises()
+    const states = () => picker().props('uploadStates')
+    picker().vm.$emit('saveImg', ['data:image/png;base64,AAA'])
+    await flushPromises()
+    expect(states()).toEqual(['uploading'])
+
+    answer(undefined)
+    await flushPromises()
+    expect(states()).toEqual(['failed'])
+
+    picker().vm.$emit('retry', 0)
+    await flushPromises()
+    expect(files.uploadBase64Img).toHaveBeenLastCalledWith('data:image/png;base64,AAA')
+    expect(states()).toEqual(['done'])
+    await tapSubmit()
+    expect(sentReport()).toMatchObject({ picFileIds: 'file-2' })
+    expect(files.uploadBase64Img).toHaveBeenCalledTimes(2)
   })
 })

@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setAlbumPicker, type AlbumRequest } from '@/platform/album'
 import { setDataUrlReader } from '@/platform/files'
-import { setHttpTransport, type HttpRequest } from '@/platform/http'
+import { setPictureDecoder } from '@/platform/pictures'
+import { setHttpTransport, type HttpRequest, type HttpTransport } from '@/platform/http'
+import { uploadTimeoutMs } from '@/api/files'
 import { setPicturePreview } from '@/platform/preview'
 import { notifyText } from '@/platform/dialogs'
 import VekUploadImgs from '@/components/vek-upload-img/vek-upload-imgs.vue'
 import ReportUploadImg from '@/components/vek-upload-img/reportUploadImg.vue'
-import { NO_OWNER_TEXT, READ_FAILED_TEXT } from '@/components/vek-upload-img/usePicturePicker'
+import { NOT_A_PICTURE_TEXT, NO_OWNER_TEXT, READ_FAILED_TEXT } from '@/components/vek-upload-img/usePicturePicker'
+import { preparePicture } from '@/components/vek-upload-img/preparePicture'
 import { FAKE_BACKEND_BASE as BASE, startFakeBackend, stopFakeBackend } from './support/fakeBackend'
+import { fakePictureDecoder } from './support/fakePictures'
 
 vi.mock('@/platform/dialogs', () => ({
   notifyText: vi.fn(),
@@ -32,7 +36,7 @@ function fakeBackend() {
   const rows: Row[] = []
   const failing = new Set<string>()
   let counter = 0
-  setHttpTransport(async (request) => {
+  const transport: HttpTransport = async (request) => {
     sent.push(request)
     const url = new URL(request.url)
     const path = url.pathname
@@ -46,9 +50,10 @@ function fakeBackend() {
     }
     if (path === DELETE) rows.splice(rows.findIndex((row) => row.id === url.searchParams.get('id')), 1)
     return { status: 200, data: { code: 200 } }
-  })
+  }
+  setHttpTransport(transport)
   const paths = () => sent.map((request) => new URL(request.url).pathname)
-  return { sent, rows, failing, paths }
+  return { sent, rows, failing, paths, transport }
 }
 
 let albumCalls: AlbumRequest[] = []
@@ -71,6 +76,7 @@ beforeEach(() => {
     return albumAnswers.shift()
   })
   setDataUrlReader(async (blob) => dataUrlOf(await blob.text()))
+  setPictureDecoder(fakePictureDecoder)
   setPicturePreview((urls) => void previews.push(urls))
   vi.mocked(notifyText).mockClear()
 })
@@ -78,6 +84,7 @@ beforeEach(() => {
 afterEach(() => {
   setAlbumPicker()
   setDataUrlReader()
+  setPictureDecoder()
   setPicturePreview()
   stopFakeBackend()
 })
@@ -110,10 +117,10 @@ describe('the result-bound picker', () => {
   })
 
   it.each([
-    { step: UPLOAD, sentPaths: [UPLOAD], tileStays: false },
-    { step: LINK, sentPaths: [UPLOAD, LINK], tileStays: false },
-    { step: RELOAD, sentPaths: [UPLOAD, LINK, RELOAD], tileStays: true },
-  ])('a failed $step runs none of the later steps and emits nothing', async ({ step, sentPaths, tileStays }) => {
+    { step: UPLOAD, sentPaths: [UPLOAD], retried: [UPLOAD, LINK, RELOAD] },
+    { step: LINK, sentPaths: [UPLOAD, LINK], retried: [LINK, RELOAD] },
+    { step: RELOAD, sentPaths: [UPLOAD, LINK, RELOAD], retried: [RELOAD] },
+  ])('a failed $step runs none of the later steps and emits nothing; its tile retries from that step', async ({ step, sentPaths, retried }) => {
     const backend = fakeBackend()
     backend.failing.add(step)
     const wrapper = mount(VekUploadImgs, { props: { Uuid: 'result-1' } })
@@ -121,7 +128,46 @@ describe('the result-bound picker', () => {
 
     expect(backend.paths()).toEqual(sentPaths)
     expect(saved(wrapper)).toEqual([])
-    expect(tiles(wrapper)).toHaveLength(tileStays ? 1 : 0)
+    expect(tiles(wrapper)).toHaveLength(1)
+    expect(tiles(wrapper)[0]!.find('[data-state]').attributes('data-state')).toBe('failed')
+
+    await tiles(wrapper)[0]!.find('.vek-upload-img__retry').trigger('click')
+    await flushPromises()
+    expect(backend.paths()).toEqual([...sentPaths, ...retried])
+    expect(backend.rows.map((row) => row.picFileId)).toEqual(['file-1'])
+    expect(tiles(wrapper)[0]!.find('[data-state]').exists()).toBe(false)
+    expect(saved(wrapper)).toEqual([[dataUrlOf('a')]])
+    expect(previews).toEqual([])
+  })
+
+  it('a tile says it is uploading until its picture is stored, and the host hears how many are on their way', async () => {
+    const backend = fakeBackend()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const transport = backend.transport
+    setHttpTransport(async (request) => {
+      if (new URL(request.url).pathname === UPLOAD) await gate
+      return transport(request)
+    })
+    const wrapper = mount(VekUploadImgs, { props: { Uuid: 'result-1' } })
+    await pick(wrapper, 'a')
+    expect(tiles(wrapper)[0]!.find('[data-state]').attributes('data-state')).toBe('uploading')
+    expect(tiles(wrapper)[0]!.text()).toContain('上传中')
+
+    release()
+    await flushPromises()
+    expect(tiles(wrapper)[0]!.find('[data-state]').exists()).toBe(false)
+    expect(wrapper.emitted('status')!.map(([status]) => status)).toEqual([
+      { held: 1, pending: 1, failed: 0 },
+      { held: 1, pending: 0, failed: 0 },
+    ])
+  })
+
+  it('gives an upload time to go out over a slow mobile link', async () => {
+    const backend = fakeBackend()
+    const wrapper = mount(VekUploadImgs, { props: { Uuid: 'result-1' } })
+    await pick(wrapper, 'a')
+    expect(backend.sent[0]!.timeoutMs).toBe(uploadTimeoutMs(dataUrlOf('a').length))
   })
 
   it('removing tiles deletes their own rows, in the order the rows were saved', async () => {
@@ -151,13 +197,19 @@ describe('the result-bound picker', () => {
     backend.failing.add(UPLOAD)
     await pick(wrapper, 'b')
     await pick(wrapper, 'c')
-    expect(tiles(wrapper)).toHaveLength(2)
+    expect(tiles(wrapper)).toHaveLength(3)
     const rowOfC = backend.rows[1]!.id
 
-    await tiles(wrapper)[1]!.find('.vek-upload-img__remove').trigger('click')
+    await tiles(wrapper)[2]!.find('.vek-upload-img__remove').trigger('click')
     await flushPromises()
     expect(backend.sent.at(-1)!.url).toBe(`${BASE}${DELETE}?id=${rowOfC}`)
+    // The failed picture was never stored: removing it sends nothing.
+    const before = backend.sent.length
+    await tiles(wrapper)[1]!.find('.vek-upload-img__remove').trigger('click')
+    await flushPromises()
+    expect(backend.sent).toHaveLength(before)
     expect(backend.rows.map((row) => row.picFileId)).toEqual(['file-1'])
+    expect(saved(wrapper).at(-1)).toEqual([dataUrlOf('a')])
   })
 
   it('a picture linked while its reload failed is looked up and deleted when removed', async () => {
@@ -268,5 +320,40 @@ describe('the local-only picker', () => {
     const mark = tiles(wrapper)[0]!.find('.vek-upload-img__remove').attributes('style')
     expect(mark).toContain('font-size: calc(40 * 100vw / 750)')
     expect(mark).toContain('color: red')
+  })
+})
+
+describe('preparing a picture for upload', () => {
+  beforeEach(() => {
+    setDataUrlReader(async (blob) => `data:${blob.type};base64,${btoa(await blob.text())}`)
+  })
+
+  it.each([
+    ['a landscape photo above the limit is scaled to 4096 px wide', '6000x4000', 'image/jpeg', 'image/jpeg', 'jpeg 4096x2731 q0.9'],
+    ['a portrait photo is scaled by its long edge', '3000x8000', 'image/jpeg', 'image/jpeg', 'jpeg 1536x4096 q0.9'],
+    ['a picture at the limit goes exactly as read', '4096x3072', 'image/jpeg', 'image/jpeg', '4096x3072'],
+    ['a small PNG goes exactly as read', '640x480', 'image/png', 'image/png', '640x480'],
+    ['a type the file store does not take is sent as JPEG of its own size', '1200x900', 'image/heic', 'image/jpeg', 'jpeg 1200x900 q0.9'],
+  ])('%s', async (_name, content, type, sentType, sentContent) => {
+    const prepared = await preparePicture(new File([content], 'photo', { type }))
+    expect(prepared.ok).toBe(true)
+    const dataUrl = prepared.ok ? prepared.dataUrl : ''
+    expect(dataUrl.slice(0, dataUrl.indexOf(';'))).toBe(`data:${sentType}`)
+    expect(atob(dataUrl.slice(dataUrl.indexOf(',') + 1))).toBe(sentContent)
+  })
+
+  it('a file that does not decode is no picture, whatever its name says', async () => {
+    expect(await preparePicture(new File(['!not a picture'], 'notes.jpg', { type: 'image/jpeg' }))).toMatchObject({ ok: false, reason: 'not-a-picture' })
+  })
+
+  it('the picker tells the user of a file that is no picture and keeps no tile for it', async () => {
+    const backend = fakeBackend()
+    const wrapper = mount(VekUploadImgs, { props: { Uuid: 'result-1' } })
+    albumAnswers.push([new File(['!not a picture'], 'notes.jpg', { type: 'image/jpeg' })])
+    await addTile(wrapper).trigger('click')
+    await flushPromises()
+    expect(notifyText).toHaveBeenCalledWith(NOT_A_PICTURE_TEXT)
+    expect(tiles(wrapper)).toHaveLength(0)
+    expect(backend.sent).toEqual([])
   })
 })

@@ -7,26 +7,27 @@
  * file id. Pairing tiles and rows by position alone would let one failed or unfinished pick shift every
  * later removal onto another picture's row.
  */
-import { computed, onScopeDispose, shallowRef, triggerRef, type ComputedRef } from 'vue'
+import { computed, onScopeDispose, shallowRef, triggerRef, watch, type ComputedRef } from 'vue'
 import { uploadBase64Img } from '@/api/files'
 import { pickFromAlbum } from '@/platform/album'
-import { localPathOf, readAsDataUrl, releaseLocalPath } from '@/platform/files'
+import { localPathOf, releaseLocalPath } from '@/platform/files'
 import { notifyText } from '@/platform/dialogs'
 import { createLogger } from '@/platform/log'
+import { preparePicture } from './preparePicture'
 import type { IconStyle } from './rpx'
 
 const logger = createLogger('components/vek-upload-img/usePicturePicker')
 
 /** Told when a chosen file gives no picture. */
 export const READ_FAILED_TEXT = '图片读取失败，请重新选择'
-/** Told when the chosen file is not a picture. */
-export const NOT_A_PICTURE_TEXT = '请选择图片文件'
+/** Told when the chosen file is not a picture the phone can decode. */
+export const NOT_A_PICTURE_TEXT = '所选文件不是可识别的图片，请重新选择'
 /** Told when the back-end stored a picture without naming it. */
 export const UPLOAD_UNNAMED_TEXT = '图片上传失败，请重试'
+/** Told when a form is sent while a shown picture failed to store: it waits until that is retried or removed. */
+export const PICTURES_NOT_STORED_TEXT = '有图片未上传成功，请重试或删除后再提交'
 /** Told when a bound picker is tapped before its host knows the record's id. */
 export const NO_OWNER_TEXT = '正在准备，请稍后再试'
-
-const PICTURE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i
 
 /** One picture row of the owning record as the back-end lists it. */
 export interface PictureRow {
@@ -55,19 +56,33 @@ export interface PicturePickerLook {
   iconCloseStyle?: IconStyle
 }
 
+/**
+ * Where a tile's picture stands: being read (and scaled), being stored, stored, or failed to store
+ * (the tile stays, with a way to try again).
+ */
+export type TileState = 'preparing' | 'uploading' | 'done' | 'failed'
+
 export interface PictureTile {
   readonly key: number
   /** Local address of the picked file: what the tile and the preview show. */
   readonly localPath: string
   /** The picture as a data URL; empty while it is being read. */
   dataUrl: string
+  state: TileState
   /** Bound pickers: the stored file, once uploaded. */
   fileId?: string
+  /** Bound pickers: the stored file has been linked to the owner. */
+  linked?: boolean
   /** Bound pickers: the picture's row, once listed. */
   rowId?: string
-  /** A pick of this tile is still running. */
-  busy: boolean
   removed: boolean
+}
+
+/** What a host needs to know before it sends a form: pictures shown, still on their way, failed. */
+export interface PickerStatus {
+  held: number
+  pending: number
+  failed: number
 }
 
 export interface PicturePickerOptions {
@@ -77,6 +92,8 @@ export interface PicturePickerOptions {
   binding?: PictureRowBinding
   /** Receives the data URLs of all held pictures after every completed addition and every removal. */
   onSave(imgBase64List: string[]): void
+  /** Receives the status whenever it changes. */
+  onStatus?(status: PickerStatus): void
 }
 
 export interface PicturePicker {
@@ -85,13 +102,20 @@ export interface PicturePicker {
   imgList: ComputedRef<string[]>
   /** Data URLs of the held pictures that have been read, in the same order. */
   imgBase64List: ComputedRef<string[]>
+  /** The state of each held picture, in the same order. */
+  states: ComputedRef<TileState[]>
+  status: ComputedRef<PickerStatus>
   /** File id of the last uploaded picture (bound pickers). */
   fileId: ComputedRef<string>
   pick(): Promise<void>
   remove(index: number): void
+  /** Stores again the picture of a failed tile, from the step that failed. */
+  retry(index: number): Promise<void>
 }
 
 let nextKey = 1
+
+const isBusy = (tile: PictureTile): boolean => tile.state === 'preparing' || tile.state === 'uploading'
 
 export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
   const list = shallowRef<PictureTile[]>([])
@@ -101,9 +125,26 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
   const tiles = computed<readonly PictureTile[]>(() => list.value)
   const imgList = computed(() => list.value.map((tile) => tile.localPath))
   const imgBase64List = computed(() => list.value.filter((tile) => tile.dataUrl !== '').map((tile) => tile.dataUrl))
+  const states = computed(() => list.value.map((tile) => tile.state))
+  // The previous object is kept while no count changed, so that hosts hear of real changes alone.
+  const status = computed<PickerStatus>((previous) => {
+    const next = {
+      held: list.value.length,
+      pending: list.value.filter(isBusy).length,
+      failed: list.value.filter((tile) => tile.state === 'failed').length,
+    }
+    const same = previous && previous.held === next.held && previous.pending === next.pending && previous.failed === next.failed
+    return same ? previous : next
+  })
+  if (options.onStatus) watch(status, options.onStatus)
 
   const changed = (): void => triggerRef(list)
   const emitSave = (): void => options.onSave([...imgBase64List.value])
+
+  function setState(tile: PictureTile, state: TileState): void {
+    tile.state = state
+    changed()
+  }
 
   function drop(tile: PictureTile): void {
     const index = list.value.indexOf(tile)
@@ -139,43 +180,48 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
     }
   }
 
-  /** Upload, link and reload, each after the previous reply; a failed step ends the pick without `saveImg`. */
+  /** Undoes what a pick stored for a tile removed while its pick was running. */
+  function undoRemoved(tile: PictureTile, rows?: readonly PictureRow[]): void {
+    if (tile.rowId) deleteRow(tile.rowId)
+    else if (tile.linked && tile.fileId) void deleteRowOfFile(tile.fileId, rows)
+  }
+
+  /**
+   * Upload, link and reload, each after the previous reply, going on from the step a failed try stopped
+   * at. A failed step ends the pick without `saveImg` and leaves the tile failed, for another try.
+   */
   async function store(tile: PictureTile, rowBinding: PictureRowBinding): Promise<boolean> {
-    let fileId: string | undefined
+    setState(tile, 'uploading')
+    let rows: readonly PictureRow[] | undefined
     try {
-      fileId = (await uploadBase64Img(tile.dataUrl, rowBinding.ownerId()))?.result?.fileId
-    } catch {
-      drop(tile)
-      return false
-    }
-    if (!fileId) {
-      notifyText(UPLOAD_UNNAMED_TEXT)
-      drop(tile)
-      return false
-    }
-    tile.fileId = fileId
-    lastFileId.value = fileId
-    // Removed while uploading: nothing is linked yet, so nothing remains to undo.
-    if (tile.removed) return false
-    try {
-      await rowBinding.link(fileId, rowBinding.ownerId())
-    } catch {
-      drop(tile)
-      return false
-    }
-    let rows: readonly PictureRow[]
-    try {
+      if (!tile.fileId) {
+        const fileId = (await uploadBase64Img(tile.dataUrl, rowBinding.ownerId()))?.result?.fileId
+        if (!fileId) {
+          notifyText(UPLOAD_UNNAMED_TEXT)
+          throw new Error('upload answered no file id')
+        }
+        tile.fileId = fileId
+        lastFileId.value = fileId
+      }
+      // Removed while uploading: nothing is linked yet, so nothing remains to undo.
+      if (tile.removed) return false
+      if (!tile.linked) {
+        await rowBinding.link(tile.fileId, rowBinding.ownerId())
+        tile.linked = true
+      }
       rows = await rowBinding.listRows(rowBinding.ownerId())
+      assignRows(rows)
     } catch {
-      // The row exists but is not known yet: the tile stays, and its removal looks the row up.
+      // Told by the request function (or just above).
+      if (tile.removed) undoRemoved(tile)
+      else setState(tile, 'failed')
       return false
     }
-    assignRows(rows)
     if (tile.removed) {
-      if (tile.rowId) deleteRow(tile.rowId)
-      else void deleteRowOfFile(fileId, rows)
+      undoRemoved(tile, rows)
       return false
     }
+    setState(tile, 'done')
     return true
   }
 
@@ -191,36 +237,34 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
     let added = false
     for (const file of files) {
       if (list.value.length >= options.num()) break
-      const tile: PictureTile = { key: nextKey++, localPath: localPathOf(file), dataUrl: '', busy: true, removed: false }
+      const tile: PictureTile = { key: nextKey++, localPath: localPathOf(file), dataUrl: '', state: 'preparing', removed: false }
       list.value.push(tile)
       changed()
-      let dataUrl: string
-      try {
-        dataUrl = await readAsDataUrl(file)
-      } catch (err) {
-        logger.error('picture read failed', err instanceof Error ? err.message : err)
-        notifyText(READ_FAILED_TEXT)
-        drop(tile)
-        continue
-      }
-      if (!PICTURE_DATA_URL.test(dataUrl)) {
-        notifyText(NOT_A_PICTURE_TEXT)
+      const prepared = await preparePicture(file)
+      if (!prepared.ok) {
+        if (prepared.reason === 'unreadable') {
+          logger.error('picture read failed', prepared.error instanceof Error ? prepared.error.message : prepared.error)
+        }
+        notifyText(prepared.reason === 'unreadable' ? READ_FAILED_TEXT : NOT_A_PICTURE_TEXT)
         drop(tile)
         continue
       }
       if (tile.removed) continue
-      tile.dataUrl = dataUrl
-      changed()
+      tile.dataUrl = prepared.dataUrl
       if (!binding) {
-        tile.busy = false
+        setState(tile, 'done')
         added = true
         continue
       }
-      const stored = await store(tile, binding)
-      tile.busy = false
-      if (stored) emitSave()
+      if (await store(tile, binding)) emitSave()
     }
     if (added) emitSave()
+  }
+
+  async function retry(index: number): Promise<void> {
+    const tile = list.value[index]
+    if (!tile || tile.state !== 'failed' || !binding) return
+    if (await store(tile, binding)) emitSave()
   }
 
   function remove(index: number): void {
@@ -229,7 +273,7 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
     tile.removed = true
     drop(tile)
     // A pick still running for this tile undoes its own steps when it sees the removal.
-    if (binding && !tile.busy) {
+    if (binding && !isBusy(tile)) {
       if (tile.rowId) deleteRow(tile.rowId)
       else if (tile.fileId) void deleteRowOfFile(tile.fileId)
     }
@@ -240,5 +284,34 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
     for (const tile of list.value) releaseLocalPath(tile.localPath)
   })
 
-  return { tiles, imgList, imgBase64List, fileId: computed(() => lastFileId.value), pick, remove }
+  return {
+    tiles,
+    imgList,
+    imgBase64List,
+    states,
+    status,
+    fileId: computed(() => lastFileId.value),
+    pick,
+    remove,
+    retry,
+  }
+}
+
+/** Nothing is held, nothing is on its way. */
+export const NO_PICTURES: PickerStatus = Object.freeze({ held: 0, pending: 0, failed: 0 })
+
+/**
+ * Resolves with a picker's status once none of its pictures is still being read or stored, at once when
+ * none is. A host sends its form after this, so that a picture shown on screen is never left out.
+ */
+export function untilSettled(source: () => PickerStatus): Promise<PickerStatus> {
+  const now = source()
+  if (now.pending === 0) return Promise.resolve(now)
+  return new Promise((resolve) => {
+    const stop = watch(source, (status) => {
+      if (status.pending > 0) return
+      stop()
+      resolve(status)
+    })
+  })
 }
