@@ -9,10 +9,19 @@ import { onReset } from './router'
 export const AES_KEY_TEXT = randomBytes(24).toString('base64').slice(0, 32)
 
 let encryptionOn = false
+/** Records whose geometry is sent encrypted with another key (tests): it never decrypts in the app. */
+let spoiledIds = new Set<string>()
+const FOREIGN_KEY_TEXT = 'not-the-key-of-this-back-end-32b'
 
 onReset(() => {
   encryptionOn = process.env.STANDIN_ENCRYPTION === '1'
+  spoiledIds = new Set()
 })
+
+/** Makes the geometry of one record undecryptable until the next reset. */
+export function spoilGeometry(recordId: string): void {
+  spoiledIds.add(recordId)
+}
 
 export function isEncryptionOn(): boolean {
   return encryptionOn
@@ -29,6 +38,7 @@ export function encryptText(plain: string, keyText: string = AES_KEY_TEXT): stri
 }
 
 /** A `geoJson` field as the back-end sends it: encrypted while encryption is on, empty values as they are. */
-export function protectGeoJson(plain: string): string {
-  return encryptionOn && plain !== '' ? encryptText(plain) : plain
+export function protectGeoJson(plain: string, recordId?: string): string {
+  if (!encryptionOn || plain === '') return plain
+  return encryptText(plain, recordId !== undefined && spoiledIds.has(recordId) ? FOREIGN_KEY_TEXT : AES_KEY_TEXT)
 }

@@ -1,7 +1,8 @@
 /** Encryption status and key of the stand-in, and the test hook that switches encryption. */
 import { randomBytes } from 'node:crypto'
-import { AES_KEY_TEXT, isEncryptionOn, setEncryptionOn } from '../crypto'
-import { bodyRecord, ok, route } from '../router'
+import { AES_KEY_TEXT, isEncryptionOn, setEncryptionOn, spoilGeometry } from '../crypto'
+import { EPZONES, PIPELINES, RIVERS } from '../fixtures/mapData'
+import { bodyRecord, ok, route, text } from '../router'
 import { testHook } from '../testControl'
 
 // The key reply also names an initialisation vector, as the back-end's does; ECB does not use it.
@@ -16,4 +17,14 @@ testHook('POST', 'encryption', (ctx) => {
   const on = bodyRecord(ctx).on
   if (typeof on === 'boolean') setEncryptionOn(on)
   return { on: isEncryptionOn() }
+})
+
+const GEOMETRY_RECORDS: Readonly<Record<string, readonly { id: string }[]>> = { pipeline: PIPELINES, river: RIVERS, epzone: EPZONES }
+
+// One record of a kind, by its place in the fixtures, sent with geometry that does not decrypt.
+testHook('POST', 'spoilGeometry', (ctx) => {
+  const body = bodyRecord(ctx)
+  const record = GEOMETRY_RECORDS[text(body.kind)]?.[typeof body.index === 'number' ? body.index : -1]
+  if (record) spoilGeometry(record.id)
+  return { id: record?.id ?? null }
 })

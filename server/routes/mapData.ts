@@ -62,7 +62,7 @@ function pipelineRecord(pipeline: PipelineFixture): Row {
     mileage: pipeline.mileage,
     kmlFileName: pipeline.kmlFileName,
     markFileName: pipeline.markFileName,
-    geoJson: protectGeoJson(pipeline.line ? JSON.stringify({ type: 'LineString', coordinates: pipeline.line }) : ''),
+    geoJson: protectGeoJson(pipeline.line ? JSON.stringify({ type: 'LineString', coordinates: pipeline.line }) : '', pipeline.id),
     refMarks: pipeline.refMarks.map((mark) => ({ id: mark.id, name: mark.name, longitude: mark.longitude, latitude: mark.latitude, pipeId: pipeline.id })),
     refMapDataFiles: pipeline.refMapDataFiles.map((file) => ({ ...file })),
   }
@@ -106,7 +106,7 @@ const riverRecords = (): Row[] =>
   RIVERS.map((river) => ({
     id: river.id,
     name: river.name,
-    geoJson: protectGeoJson(JSON.stringify({ type: 'LineString', coordinates: river.line })),
+    geoJson: protectGeoJson(JSON.stringify({ type: 'LineString', coordinates: river.line }), river.id),
     width: river.width,
     speed: river.speed,
     comments: river.comments,
@@ -116,7 +116,7 @@ const epzoneRecords = (): Row[] =>
   EPZONES.map((zone) => ({
     id: zone.id,
     name: zone.name,
-    geoJson: protectGeoJson(JSON.stringify({ type: 'Polygon', coordinates: zone.rings })),
+    geoJson: protectGeoJson(JSON.stringify({ type: 'Polygon', coordinates: zone.rings }), zone.id),
     comments: zone.comments,
   }))
 

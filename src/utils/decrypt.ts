@@ -6,12 +6,18 @@
  *
  * The stored status and key remember the back-end base address they came from: values of another
  * back-end count as not stored, so changing the base address never decrypts with a foreign key.
+ *
+ * A field that does not decrypt spoils only its own record: the field is emptied (a record without
+ * geometry, which the map leaves undrawn) and the rest of the reply decrypts as usual. Such a failure may
+ * mean that the back-end changed its key, so the key is fetched again, once for a burst of failures,
+ * and the stored key is replaced only when the new one has arrived: replies decrypting meanwhile keep
+ * the key they were sent with.
  */
 import { ecb } from '@noble/ciphers/aes.js'
 import { onSettingChange, readSetting } from '@/config/settings'
 import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
 import { createLogger } from '@/platform/log'
-import { readJson, removeItem, writeJson } from '@/platform/storage'
+import { readJson, writeJson } from '@/platform/storage'
 
 const logger = createLogger('utils/decrypt.ts')
 
@@ -28,6 +34,16 @@ const STATUS_ON = 1
 export const DECRYPT_FAILED_TEXT = '地理数据解密失败'
 /** Toasted when an encrypted reply arrives before the key has been fetched. */
 export const NO_KEY_TEXT = '尚未获取数据密钥，请稍后重试'
+
+/** Toasted for a reply some of whose records could not be decrypted (they are shown without geometry). */
+export function decryptSkippedText(count: number): string {
+  return `有${count}条记录的地理数据无法解密，已略过`
+}
+
+/** How long a reply that needs the key waits for a key request on its way. */
+export const KEY_WAIT_MS = 10_000
+/** Failures within this time after the key was fetched again count as one burst: no further fetch. */
+export const KEY_RECOVERY_COOLDOWN_MS = 60_000
 
 interface StoredStatus {
   baseUrl: string
@@ -98,7 +114,19 @@ async function fetchAesKey(baseUrl: string): Promise<void> {
   }
 }
 
-async function refreshNow(): Promise<void> {
+/** The key request on its way, whoever sent it: replies that need the key wait for it. */
+let pendingKeyRequest: Promise<void> | undefined
+
+function trackKeyRequest(request: Promise<void>): Promise<void> {
+  const tracked = request.finally(() => {
+    if (pendingKeyRequest === tracked) pendingKeyRequest = undefined
+  })
+  pendingKeyRequest = tracked
+  return tracked
+}
+
+/** `replaceKey`: fetch the key even while one is stored, and replace it once the new one has arrived. */
+async function refreshNow(replaceKey = false): Promise<void> {
   const baseUrl = currentBaseUrl()
   if (baseUrl === '') return
   let reply: CipReply | undefined
@@ -116,7 +144,7 @@ async function refreshNow(): Promise<void> {
   const status = reply.data?.result
   writeJson(STATUS_STORAGE_KEY, { baseUrl, status } satisfies StoredStatus)
   if (status !== STATUS_ON) return
-  const keyRequest = readAesKey() === '' ? fetchAesKey(baseUrl).catch(() => undefined) : undefined
+  const keyRequest = replaceKey || readAesKey() === '' ? trackKeyRequest(fetchAesKey(baseUrl).catch(() => undefined)) : undefined
   logger.log('刷新aeskey')
   // Settles once the key has arrived, so that a key recovery covers the key request too.
   await keyRequest
@@ -137,20 +165,49 @@ onSettingChange((name, value) => {
 })
 
 let keyRecovery: Promise<void> | undefined
+/** When the key was last fetched again, and the key that request left stored. */
+let lastRecovery: { at: number; key: string } | undefined
 
 /**
- * A reply failed to decrypt: the back-end may have changed its key. The stored key is dropped (when it
- * is still the one that failed) and fetched again, one recovery at a time, so that later replies
- * decrypt; the failing reply itself still fails.
+ * Fetches the key again, one request at a time, and at most once in a burst of failures: a failure with
+ * the key that the last recovery left stored, within the cool-down, fetches nothing more. The stored key
+ * stays until the new one has arrived.
  */
-function recoverKey(failedKey: string): void {
-  if (keyRecovery) return
-  if (failedKey !== '' && readAesKey() === failedKey) removeItem(AES_KEY_STORAGE_KEY)
-  keyRecovery = refreshNow()
+function recoverKey(failedKey: string): Promise<void> {
+  if (keyRecovery) return keyRecovery
+  if (lastRecovery && lastRecovery.key === failedKey && Date.now() - lastRecovery.at < KEY_RECOVERY_COOLDOWN_MS) {
+    return Promise.resolve()
+  }
+  keyRecovery = refreshNow(true)
     .catch((err: unknown) => logger.error('refresh of the encryption status failed', err))
     .finally(() => {
+      lastRecovery = { at: Date.now(), key: readAesKey() }
       keyRecovery = undefined
     })
+  return keyRecovery
+}
+
+/** Forgets past key recoveries (tests). */
+export function resetKeyRecovery(): void {
+  keyRecovery = undefined
+  pendingKeyRequest = undefined
+  lastRecovery = undefined
+}
+
+/**
+ * Resolves once a reply arriving now can be decrypted as far as the key goes: at once unless the status
+ * is on and no key is stored, else when a key request (started here when none is on its way) has
+ * settled, or after `KEY_WAIT_MS`.
+ */
+export async function keyReadyForReplies(): Promise<void> {
+  if (readDataCipStatus() !== STATUS_ON || readAesKey() !== '') return
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEY_WAIT_MS)))
+  try {
+    await Promise.race([pendingKeyRequest ?? recoverKey(''), timeout])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 // Reverse table of the Base64 alphabet over all UTF-16 code units (64 KiB), so that the hot loop needs
@@ -231,47 +288,83 @@ export function decryptText(value: unknown, keyText: string): unknown {
   }
 }
 
-function decryptOwnGeoJson(record: JsonRecord, keyText: string): void {
-  if (hasOwn(record, 'geoJson')) record.geoJson = decryptText(record.geoJson, keyText)
+/** The walk over one reply: the keys to try, in order, and how many fields did not decrypt. */
+interface Walk {
+  keys: readonly string[]
+  skipped: number
+  /** The key the first failure was met with. */
+  failedKey?: string
 }
 
-function walkArrayFields(record: JsonRecord, keyText: string): void {
+function decryptField(value: unknown, walk: Walk): unknown {
+  let failure: unknown
+  for (const keyText of walk.keys) {
+    try {
+      return decryptText(value, keyText)
+    } catch (err) {
+      failure = err
+    }
+  }
+  // No key at all: every encrypted field of every reply would fail; the reply fails as a whole.
+  if (failure instanceof DecryptError && failure.message === NO_KEY_TEXT) throw failure
+  walk.skipped += 1
+  walk.failedKey ??= walk.keys[walk.keys.length - 1] ?? ''
+  return ''
+}
+
+function decryptOwnGeoJson(record: JsonRecord, walk: Walk): void {
+  if (hasOwn(record, 'geoJson')) record.geoJson = decryptField(record.geoJson, walk)
+}
+
+function walkArrayFields(record: JsonRecord, walk: Walk): void {
   for (const key of Object.keys(record)) {
     const value = record[key]
-    if (Array.isArray(value)) walkArray(value, keyText)
+    if (Array.isArray(value)) walkArray(value, walk)
   }
 }
 
-function walkArray(items: unknown[], keyText: string): void {
+function walkArray(items: unknown[], walk: Walk): void {
   for (const item of items) {
     if (!isRecord(item)) continue
-    decryptOwnGeoJson(item, keyText)
-    walkArrayFields(item, keyText)
+    decryptOwnGeoJson(item, walk)
+    walkArrayFields(item, walk)
   }
+}
+
+/** What became of one reply's payload. */
+export interface DecryptedReply<T> {
+  payload: T
+  /** Fields that did not decrypt and were emptied. */
+  skipped: number
 }
 
 /**
  * Replaces, in place, every encrypted `geoJson` field of a reply payload by its plain text while the
- * back-end's encryption status is on, and gives the same payload back. Reached are the `geoJson` of
- * `result` (and then the arrays of `result`) and the records of `list`, through their array fields to
- * any depth. Throws a `DecryptError` when a field does not decrypt.
+ * back-end's encryption status is on. Reached are the `geoJson` of `result` (and then the arrays of
+ * `result`) and the records of `list`, through their array fields to any depth. A field is tried with
+ * `keyAtSend` (the key stored when the request went out) and then with the key stored now; one that
+ * decrypts with neither is emptied and counted, and the key is fetched again. Throws a `DecryptError`
+ * only while no key is known at all.
  */
-export function decryptGeoJsonFields<T>(payload: T): T {
-  if (payload == null || readDataCipStatus() !== STATUS_ON || !isRecord(payload)) return payload
-  const keyText = readAesKey()
-  try {
-    const { result, list } = payload as JsonRecord
-    if (isRecord(result) && hasOwn(result, 'geoJson')) {
-      decryptOwnGeoJson(result, keyText)
-      walkArrayFields(result, keyText)
-    }
-    if (Array.isArray(list) && list.length > 0) walkArray(list, keyText)
-  } catch (err) {
-    if (err instanceof DecryptError) {
-      logger.error('reply could not be decrypted; fetching the key again')
-      recoverKey(keyText)
-    }
-    throw err
+export function decryptReply<T>(payload: T, keyAtSend?: string): DecryptedReply<T> {
+  if (payload == null || readDataCipStatus() !== STATUS_ON || !isRecord(payload)) return { payload, skipped: 0 }
+  const stored = readAesKey()
+  const keys = [...new Set([keyAtSend ?? stored, stored].filter((key) => key !== ''))]
+  const walk: Walk = { keys: keys.length > 0 ? keys : [''], skipped: 0 }
+  const { result, list } = payload as JsonRecord
+  if (isRecord(result) && hasOwn(result, 'geoJson')) {
+    decryptOwnGeoJson(result, walk)
+    walkArrayFields(result, walk)
   }
-  return payload
+  if (Array.isArray(list) && list.length > 0) walkArray(list, walk)
+  if (walk.skipped > 0) {
+    logger.error(`${walk.skipped} geometry field(s) could not be decrypted; fetching the key again`)
+    void recoverKey(walk.failedKey ?? '')
+  }
+  return { payload, skipped: walk.skipped }
+}
+
+/** `decryptReply` for callers that need only the payload. */
+export function decryptGeoJsonFields<T>(payload: T, keyAtSend?: string): T {
+  return decryptReply(payload, keyAtSend).payload
 }

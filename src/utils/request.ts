@@ -11,7 +11,7 @@ import { HttpError, httpRequest, type HttpRequest } from '@/platform/http'
 import { createLogger } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
 import { readText, removeItem, writeText } from '@/platform/storage'
-import { decryptGeoJsonFields } from '@/utils/decrypt'
+import { decryptReply, decryptSkippedText, keyReadyForReplies, readAesKey } from '@/utils/decrypt'
 
 const logger = createLogger('utils/request.ts')
 
@@ -238,14 +238,18 @@ function endSession(): void {
   )
 }
 
-function handleReply<T>(body: unknown, options: RequestOptions): T | undefined {
+function handleReply<T>(body: unknown, options: RequestOptions, keyAtSend: string): T | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(NOT_AN_ENVELOPE_TEXT, 'body')
   }
   const envelope = body as ResponseEnvelope
   const code = envelopeCode(envelope.code)
-  const payload = decryptGeoJsonFields(envelope.data)
-  if (code === 200) return payload as T | undefined
+  const { payload, skipped } = decryptReply(envelope.data, keyAtSend)
+  if (code === 200) {
+    // The records that did decrypt are the caller's; the user learns that some geometry is missing.
+    if (skipped > 0) notifyText(decryptSkippedText(skipped))
+    return payload as T | undefined
+  }
   if (code === 401) {
     void askConfirm(SESSION_INVALID_DIALOG_TEXT)
     throw new BackendError(SESSION_INVALID_REASON, 401)
@@ -267,8 +271,12 @@ function handleReply<T>(body: unknown, options: RequestOptions): T | undefined {
  */
 export async function requestBackend<T = unknown>(options: RequestOptions): Promise<T | undefined> {
   try {
-    const response = await httpRequest(buildRequest(options))
-    return handleReply<T>(response.data, options)
+    const request = buildRequest(options)
+    // The reply is decrypted with the key of this moment, whatever happens to the stored key meanwhile.
+    const keyAtSend = readAesKey()
+    const response = await httpRequest(request)
+    await keyReadyForReplies()
+    return handleReply<T>(response.data, options, keyAtSend)
   } catch (failure) {
     // Only the path: queries can hold passwords or digests.
     const path = options.url.split('?', 1)[0]

@@ -9,6 +9,8 @@ import {
   DECRYPT_FAILED_TEXT,
   NO_KEY_TEXT,
   decryptGeoJsonFields,
+  decryptReply,
+  resetKeyRecovery,
   decryptText,
   readAesKey,
   readDataCipStatus,
@@ -42,12 +44,15 @@ function pathOf(request: HttpRequest): string {
 
 beforeEach(async () => {
   setStorageBackend(new MemoryStorage())
+  resetKeyRecovery()
   answers = {}
   sent = []
   setHttpTransport(async (request): Promise<HttpResponse> => {
     sent.push(request)
     const answer = answers[new URL(request.url).pathname]
     if (answer instanceof Error) throw answer
+    // A function answers when it likes: a reply still on its way.
+    if (typeof answer === 'function') return { status: 200, data: await (answer as () => Promise<unknown>)() }
     return { status: 200, data: answer }
   })
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined)
@@ -272,17 +277,47 @@ describe('decryptGeoJsonFields', () => {
     expect(decryptGeoJsonFields(undefined)).toBeUndefined()
   })
 
-  it('fails on a field that does not decrypt, and fetches the key again so later replies decrypt', async () => {
+  it('a field that does not decrypt is emptied alone; the other records of the reply decrypt', async () => {
+    await turnEncryptionOn()
+    const payload = { list: [{ id: 1, geoJson: encrypt(A) }, { id: 2, geoJson: 'bm90IGEgY2lwaGVy' }, { id: 3, geoJson: encrypt(B) }] }
+    expect(decryptReply(payload)).toEqual({
+      payload: { list: [{ id: 1, geoJson: A }, { id: 2, geoJson: '' }, { id: 3, geoJson: B }] },
+      skipped: 1,
+    })
+  })
+
+  it('a changed key: the old key stays until the new one has arrived, and a burst of failures fetches it once', async () => {
     const OLD = 'old-key-old-key-old-key-old-key-'
     const NEW = 'new-key-new-key-new-key-new-key-'
     await turnEncryptionOn(OLD)
-    // The back-end has changed its key since the old one was stored.
-    answers[AES_KEY_PATH] = keyReply(NEW)
-    expect(() => decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, NEW) }] })).toThrow(DECRYPT_FAILED_TEXT)
+    let answerKey: (reply: unknown) => void = () => undefined
+    answers[AES_KEY_PATH] = () => new Promise((resolve) => (answerKey = resolve))
+
+    // One pipeline encrypted with the back-end's new key fails...
+    expect(decryptReply({ list: [{ geoJson: encrypt(A, NEW) }] }).skipped).toBe(1)
+    // ...while the rivers and zones sent with the old key, still in flight, decrypt as before.
+    expect(readAesKey()).toBe(OLD)
+    expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(B, OLD) }] }, OLD)).toEqual({ list: [{ geoJson: B }] })
+    expect(decryptReply({ list: [{ geoJson: encrypt(A, NEW) }] }).skipped).toBe(1)
     await flush()
     expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH, AES_KEY_PATH])
-    const next = { list: [{ geoJson: encrypt(A, NEW) }] }
-    expect(decryptGeoJsonFields(next).list[0]?.geoJson).toBe(A)
+
+    answerKey(keyReply(NEW))
+    await flush()
+    expect(readAesKey()).toBe(NEW)
+    // A reply sent before the change decrypts with its own key; one of the new key with the stored one.
+    expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, OLD) }] }, OLD)).toEqual({ list: [{ geoJson: A }] })
+    expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, NEW) }] }, OLD)).toEqual({ list: [{ geoJson: A }] })
+  })
+
+  it('a record that is bad under the right key fetches the key once in its burst, not once per reply', async () => {
+    await turnEncryptionOn()
+    for (let reply = 0; reply < 3; reply++) {
+      decryptReply({ list: [{ geoJson: 'bm90IGEgY2lwaGVy' }] })
+      await flush()
+    }
+    expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH, AES_KEY_PATH])
+    expect(readAesKey()).toBe(KEY)
   })
 
   it('fails with the no-key text while the status is on and the key has not arrived', async () => {

@@ -5,7 +5,7 @@ import { HttpError, setHttpTransport, type HttpRequest, type HttpResponse } from
 import { reLaunch } from '@/platform/navigation'
 import { readText, setStorageBackend, writeText, MemoryStorage } from '@/platform/storage'
 import { getCodeImg, login, saveCurrentUser } from '@/api/login'
-import { AES_KEY_PATH, DATA_CIP_STATUS_PATH, DECRYPT_FAILED_TEXT, refreshDataCipStatus } from '@/utils/decrypt'
+import { AES_KEY_PATH, DATA_CIP_STATUS_PATH, NO_KEY_TEXT, decryptSkippedText, refreshDataCipStatus, resetKeyRecovery } from '@/utils/decrypt'
 import {
   BackendError,
   NO_BASE_URL_TEXT,
@@ -247,6 +247,7 @@ describe('geometry of replies', () => {
   }
 
   beforeEach(async () => {
+    resetKeyRecovery()
     answers[DATA_CIP_STATUS_PATH] = { code: 200, data: { result: 1 } }
     answers[AES_KEY_PATH] = { code: 200, data: { result: { aesKey: KEY } } }
     refreshDataCipStatus()
@@ -258,17 +259,62 @@ describe('geometry of replies', () => {
     await expect(call()).resolves.toEqual({ list: [{ id: 1, geoJson: PLAIN }] })
   })
 
-  it('decrypts the payload of a failing reply before it looks at the code', async () => {
+  it('a failing reply whose records do not decrypt is told by its code alone', async () => {
     answers['/x'] = { code: 500, msg: '服务器错误', data: { list: [{ geoJson: 'bm90IGEgY2lwaGVy' }] } }
     await failure()
-    expect(notifyText).toHaveBeenCalledWith(DECRYPT_FAILED_TEXT)
-    expect(notifyText).not.toHaveBeenCalledWith('服务器错误')
+    expect(notifyText).toHaveBeenCalledWith('服务器错误')
+    expect(notifyText).toHaveBeenCalledTimes(1)
   })
 
-  it('fails with a toast when a reply does not decrypt', async () => {
-    answers['/x'] = { code: 200, data: { result: { geoJson: 'bm90IGEgY2lwaGVy' } } }
-    expect(await failure()).toMatchObject({ message: DECRYPT_FAILED_TEXT })
-    expect(notifyText).toHaveBeenCalledWith(DECRYPT_FAILED_TEXT)
+  it('a record that does not decrypt is handed over without geometry beside the others, and the user is told', async () => {
+    answers['/x'] = { code: 200, data: { list: [{ id: 1, geoJson: encrypt(PLAIN) }, { id: 2, geoJson: 'bm90IGEgY2lwaGVy' }] } }
+    await expect(call()).resolves.toEqual({ list: [{ id: 1, geoJson: PLAIN }, { id: 2, geoJson: '' }] })
+    expect(notifyText).toHaveBeenCalledWith(decryptSkippedText(1))
+  })
+})
+
+describe('geometry of replies before the key has arrived', () => {
+  const KEY = '0123456789abcdef'
+  const PLAIN = '{"type":"Point","coordinates":[116.1,39.9]}'
+  const encrypted = () => {
+    const cipher = createCipheriv('aes-128-ecb', Buffer.from(KEY, 'utf8'), null)
+    return Buffer.concat([cipher.update(PLAIN, 'utf8'), cipher.final()]).toString('base64')
+  }
+
+  beforeEach(async () => {
+    resetKeyRecovery()
+    answers[DATA_CIP_STATUS_PATH] = { code: 200, data: { result: 0 } }
+    refreshDataCipStatus()
+    await flush()
+  })
+
+  async function turnOnWithKeyReply(keyReply: Answer): Promise<void> {
+    answers[DATA_CIP_STATUS_PATH] = { code: 200, data: { result: 1 } }
+    answers[AES_KEY_PATH] = keyReply
+    refreshDataCipStatus()
+    await flush()
+  }
+
+  it('a reply waits for the key request on its way and then decrypts', async () => {
+    let answerKey: (response: HttpResponse) => void = () => undefined
+    await turnOnWithKeyReply(() => new Promise<HttpResponse>((done) => (answerKey = done)))
+    answers['/x'] = { code: 200, data: { list: [{ geoJson: encrypted() }] } }
+    const reply = call()
+    await flush()
+    answerKey({ status: 200, data: { code: 200, data: { result: { aesKey: KEY } } } })
+    await expect(reply).resolves.toEqual({ list: [{ geoJson: PLAIN }] })
+    expect(sentTo(AES_KEY_PATH)).toHaveLength(1)
+  })
+
+  it('with no key to be had the reply fails with the no-key text, after one more key request', async () => {
+    await turnOnWithKeyReply(new Error('Network Error'))
+    answers['/x'] = { code: 200, data: { list: [{ geoJson: encrypted() }] } }
+    expect(await failure()).toMatchObject({ message: NO_KEY_TEXT })
+    expect(notifyText).toHaveBeenCalledWith(NO_KEY_TEXT)
+    // The refresh asked once, the reply once more; the next reply of the burst asks no more.
+    expect(sentTo(AES_KEY_PATH)).toHaveLength(2)
+    await failure()
+    expect(sentTo(AES_KEY_PATH)).toHaveLength(2)
   })
 })
 
