@@ -56,4 +56,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The request function and the modules it builds on sit below every endpoint function and screen.
+    files: ['src/utils/request.ts', 'src/utils/session.ts', 'src/utils/decrypt.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/api/*', '@/components/*', '@/pages/*', '@/store/*'], message: 'The request function depends on nothing above it.' },
+          ],
+        },
+      ],
+    },
+  },
 )

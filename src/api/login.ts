@@ -6,10 +6,10 @@
  * reads; never log these addresses.
  */
 import { requestBackend } from '@/utils/request'
-import { readText, writeText } from '@/platform/storage'
+import { pushUnregistration, type CurrentUser } from '@/utils/session'
 
-/** Local storage key of the current user's JSON text. */
-export const CURRENT_USER_KEY = 'Current-User'
+// The stored current user belongs to the session module; the account's callers find it here too.
+export { CURRENT_USER_KEY, readCurrentUser, saveCurrentUser, type CurrentUser, type UserRole } from '@/utils/session'
 
 /** The captcha is the one call with its own, longer time-out. */
 export const CAPTCHA_TIMEOUT_MS = 20_000
@@ -18,19 +18,6 @@ export const CAPTCHA_TIMEOUT_MS = 20_000
 export interface ResultPayload<T> {
   result?: T
   msg?: string
-}
-
-/** One role of the user; the code "audit" makes the user an auditor. */
-export interface UserRole {
-  code: string
-}
-
-/** The record of `/system/getCurrentUser` (fields the app reads; the rest is kept as it came). */
-export interface CurrentUser {
-  userId: string
-  userName: string
-  orgName: string
-  roles: UserRole[] | null
 }
 
 export interface CaptchaImage {
@@ -120,35 +107,7 @@ export function registerPushDevice(record: PushDeviceRecord): Promise<ResultPayl
   return requestBackend<ResultPayload<unknown>>({ url: '/system/uniappUser/save', method: 'post', data: record })
 }
 
-/**
- * Unregisters the user's push devices; done when `result` is truthy, else the payload's `msg` says why
- * not. `fromSessionEnd` is set only by the request function's own session end.
- */
-export function unregisterPushDevice(
-  userId: string,
-  options: { fromSessionEnd?: boolean } = {},
-): Promise<ResultPayload<unknown> | undefined> {
-  return requestBackend<ResultPayload<unknown>>({
-    url: '/system/uniappUser/deleteByUserId',
-    method: 'post',
-    params: { userId },
-    fromSessionEnd: options.fromSessionEnd,
-  })
-}
-
-/** The stored current user, or undefined when none is stored or the stored text is not a record. */
-export function readCurrentUser(): CurrentUser | undefined {
-  const text = readText(CURRENT_USER_KEY)
-  if (text === '') return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CurrentUser) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** Stores the current user as its JSON text, as the back-end sent it. */
-export function saveCurrentUser(user: CurrentUser): void {
-  writeText(CURRENT_USER_KEY, JSON.stringify(user))
+/** Unregisters the user's push devices; done when `result` is truthy, else the payload's `msg` says why not. */
+export function unregisterPushDevice(userId: string): Promise<ResultPayload<unknown> | undefined> {
+  return requestBackend<ResultPayload<unknown>>(pushUnregistration(userId))
 }

@@ -5,20 +5,21 @@
  * setting and the stored session token, both read anew on every call.
  */
 import { readSetting, writeSetting } from '@/config/settings'
-import { CURRENT_USER_KEY, readCurrentUser, unregisterPushDevice } from '@/api/login'
 import { askConfirm, notifyText } from '@/platform/dialogs'
 import { HttpError, httpRequest, type HttpRequest } from '@/platform/http'
 import { createLogger } from '@/platform/log'
 import { reLaunch } from '@/platform/navigation'
-import { readText, removeItem, writeText } from '@/platform/storage'
 import { decryptReply, decryptSkippedText, keyReadyForReplies, readAesKey } from '@/utils/decrypt'
+import { clearSessionToken, pushUnregistration, readCurrentUser, readSessionToken } from '@/utils/session'
+
+// The session's storage lives in its own module; these are still reached through the request function.
+export { clearSessionState, clearSessionToken, readSessionToken, saveSessionToken } from '@/utils/session'
 
 const logger = createLogger('utils/request.ts')
 
 /** Time a call may take unless it sets its own (0 counts as not set). */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000
 
-const SESSION_TOKEN_KEY = 'orvane:sessionToken'
 const SESSION_HEADER = 'Accesstoken'
 const LOGIN_ROUTE = '/pages/login'
 
@@ -100,31 +101,6 @@ export function backendBaseUrl(): string {
  */
 export function setBackendBaseUrl(value: string): void {
   writeSetting('backendBaseUrl', value)
-}
-
-/** The stored session token, or ''. */
-export function readSessionToken(): string {
-  return readText(SESSION_TOKEN_KEY)
-}
-
-export function saveSessionToken(token: string): void {
-  writeText(SESSION_TOKEN_KEY, token)
-}
-
-export function clearSessionToken(): void {
-  removeItem(SESSION_TOKEN_KEY)
-}
-
-/**
- * The second clean-up after `clearSessionToken` on log-off, password change, account cancellation and
- * the forced change: also removes the stored current user, so that a stale record can give neither
- * the next session's unregistration a wrong user id nor its pages the former user's roles before the
- * next login has stored its own. The encryption status and key belong to the back-end, not to the
- * session, and stay.
- */
-export function clearSessionState(): void {
-  removeItem(SESSION_TOKEN_KEY)
-  removeItem(CURRENT_USER_KEY)
 }
 
 /** Lone surrogates cannot be written as UTF-8; they become U+FFFD instead of failing the call. */
@@ -224,7 +200,7 @@ function endSession(): void {
     restartAtLogin()
     return
   }
-  unregisterPushDevice(String(userId), { fromSessionEnd: true }).then(
+  requestBackend<{ result?: unknown; msg?: unknown }>({ ...pushUnregistration(String(userId)), fromSessionEnd: true }).then(
     (payload) => {
       if (payload?.result) {
         restartAtLogin()
