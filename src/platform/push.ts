@@ -3,6 +3,7 @@
  * its own per installation (made once, kept in storage) and lets the app listen for tapped and arriving
  * messages, which a native shell or a test feeds in through `deliverPushMessage`.
  */
+import { bytesToHex } from '@noble/hashes/utils.js'
 import { readText, writeText } from './storage'
 
 const CLIENT_ID_KEY = 'orvane:pushClientId'
@@ -22,7 +23,7 @@ const receiveListeners = new Set<PushListener>()
 function randomId(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return bytesToHex(bytes)
 }
 
 /** The push client id of this phone; made on first use when the push service has none yet. */

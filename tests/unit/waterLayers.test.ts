@@ -86,6 +86,8 @@ describe('rivers', () => {
     ['a single vertex', line([114, 30])],
     ['a vertex that is no number', JSON.stringify({ type: 'LineString', coordinates: [[114, 30], ['east', 30]] })],
     ['JSON that is no object', '"LineString"'],
+    ['coordinates that are no list', JSON.stringify({ type: 'LineString', coordinates: 'east' })],
+    ['a feature, not a geometry', JSON.stringify({ type: 'Feature', geometry: { type: 'LineString', coordinates: [[114, 30], [115, 31]] } })],
   ])('a river whose geometry is %s is left out and logged; the others are drawn', (_, geoJson) => {
     const logged = errors()
     const map = newMap()

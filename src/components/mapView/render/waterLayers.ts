@@ -5,6 +5,8 @@
  */
 import Feature from 'ol/Feature'
 import type OlMap from 'ol/Map'
+import GeoJSON from 'ol/format/GeoJSON'
+import type Geometry from 'ol/geom/Geometry'
 import LineString from 'ol/geom/LineString'
 import Point from 'ol/geom/Point'
 import Polygon from 'ol/geom/Polygon'
@@ -52,24 +54,28 @@ function positionsOf(value: unknown, least: number): Position[] | undefined {
   return positions
 }
 
-function parseGeometry(text: unknown, type: 'LineString' | 'Polygon'): GeometryRead<unknown> {
+// Geometry texts are in the map's own projection (degrees), so the reader transforms nothing.
+const geoJsonFormat = new GeoJSON()
+
+function parseGeometry(text: unknown, type: 'LineString'): GeometryRead<LineString>
+function parseGeometry(text: unknown, type: 'Polygon'): GeometryRead<Polygon>
+function parseGeometry(text: unknown, type: 'LineString' | 'Polygon'): GeometryRead<Geometry> {
   if (typeof text !== 'string') return { ok: false, reason: 'geometry is not text' }
-  let parsed: unknown
+  let geometry: Geometry | null | undefined
   try {
-    parsed = JSON.parse(text)
+    geometry = geoJsonFormat.readGeometry(text)
   } catch {
-    return { ok: false, reason: 'geometry is not JSON' }
+    return { ok: false, reason: 'geometry is not GeoJSON' }
   }
-  if (!isRecord(parsed)) return { ok: false, reason: 'geometry is not an object' }
-  if (parsed.type !== type) return { ok: false, reason: `geometry is not a ${type}` }
-  return { ok: true, positions: parsed.coordinates }
+  if (!geometry || geometry.getType() !== type) return { ok: false, reason: `geometry is not a ${type}` }
+  return { ok: true, positions: geometry }
 }
 
 /** The positions of a GeoJSON LineString text (longitude, latitude; further numbers are dropped). */
 export function readLineString(text: unknown): GeometryRead<Position[]> {
   const read = parseGeometry(text, 'LineString')
   if (!read.ok) return read
-  const positions = positionsOf(read.positions, MIN_LINE_POSITIONS)
+  const positions = positionsOf(read.positions.getCoordinates(), MIN_LINE_POSITIONS)
   return positions ? { ok: true, positions } : { ok: false, reason: 'line has no usable coordinates' }
 }
 
@@ -77,10 +83,10 @@ export function readLineString(text: unknown): GeometryRead<Position[]> {
 export function readPolygon(text: unknown): GeometryRead<Position[][]> {
   const read = parseGeometry(text, 'Polygon')
   if (!read.ok) return read
-  const rings = read.positions
-  if (!Array.isArray(rings) || rings.length === 0) return { ok: false, reason: 'polygon has no rings' }
+  const rings = read.positions.getCoordinates()
+  if (rings.length === 0) return { ok: false, reason: 'polygon has no rings' }
   const positions: Position[][] = []
-  for (const ring of rings as unknown[]) {
+  for (const ring of rings) {
     const ringPositions = positionsOf(ring, MIN_RING_POSITIONS)
     if (!ringPositions) return { ok: false, reason: 'polygon ring has no usable coordinates' }
     positions.push(ringPositions)
