@@ -18,6 +18,18 @@ export const MAX_PICTURE_DATA_URL_CHARS = 15 * 1024 * 1024
 const PICTURE_DATA_URL = /^data:(image\/(?:png|jpeg|gif|webp|bmp));base64,([A-Za-z0-9+/]*={0,2})$/
 const FIXTURE_FILE_ID = /^(?:fx|site)-[A-Za-z0-9_-]{1,64}$/
 
+/** Whether the bytes begin as a raster picture does (JPEG, PNG, GIF, WebP, BMP), whatever the data URL says. */
+function looksLikePicture(bytes: Buffer): boolean {
+  const starts = (text: string, at = 0) => bytes.subarray(at, at + text.length).toString('latin1') === text
+  return (
+    (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) ||
+    starts('\x89PNG\r\n\x1a\n') ||
+    starts('GIF8') ||
+    (starts('RIFF') && starts('WEBP', 8)) ||
+    starts('BM')
+  )
+}
+
 const PLACEHOLDER_WIDTH = 320
 const PLACEHOLDER_HEIGHT = 240
 
@@ -48,7 +60,7 @@ route('POST', '/document/file/uploadBase64Img', (ctx) => {
   if (dataUrl.length > MAX_PICTURE_DATA_URL_CHARS) return fail(500, '图片过大')
   const match = PICTURE_DATA_URL.exec(dataUrl)
   const bytes = match?.[2] ? Buffer.from(match[2], 'base64') : undefined
-  if (!match?.[1] || !bytes || bytes.length === 0) return fail(500, '只能上传图片')
+  if (!match?.[1] || !bytes || bytes.length === 0 || !looksLikePicture(bytes)) return fail(500, '只能上传图片')
   const fileId = randomUUID().replace(/-/g, '')
   files.set(fileId, {
     fileId,

@@ -70,6 +70,7 @@ describe('the stand-in file store', () => {
     { what: 'an HTML file', base64: `data:text/html;base64,${Buffer.from('<script></script>').toString('base64')}` },
     { what: 'plain Base64 without media type', base64: PNG_BYTES.toString('base64') },
     { what: 'an empty picture', base64: 'data:image/png;base64,' },
+    { what: 'a text file sent as a JPEG', base64: `data:image/jpeg;base64,${Buffer.from('巡检记录').toString('base64')}` },
     { what: 'a picture over the size limit', base64: `data:image/png;base64,${'A'.repeat(MAX_PICTURE_DATA_URL_CHARS)}` },
   ])('refuses $what', async ({ base64 }) => {
     const reply = await upload(base64)
