@@ -115,7 +115,8 @@ test.describe('camera photos in the manual report form', () => {
     await pickFile(app, form.getByRole('button', { name: '添加图片' }), 'IMG_0001.jpg', 'image/jpeg', photo)
     const tile = form.locator('.vek-upload-img__tile')
     await expect(tile).toHaveCount(1)
-    await expect(tile.locator('[data-state="uploading"]')).toBeVisible()
+    // Read and scaled on the phone first (longer on a slow one), then on its way.
+    await expect(tile.locator('[data-state="preparing"], [data-state="uploading"]')).toBeVisible()
 
     await form.getByRole('button', { name: '提交' }).click()
     await expect(app.getByText('添加成功')).toBeVisible({ timeout: 60_000 })
