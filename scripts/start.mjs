@@ -23,7 +23,8 @@ execSync('npx vite build', { stdio: 'inherit', env })
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, HOST: host, PORT: port, STANDIN_STATIC: 'dist', STANDIN_TILE_KEY: env.VITE_TILE_KEY },
+  // The build's hosts go along: the stand-in allows them in the app's security policy.
+  env: { ...env, HOST: host, PORT: port, STANDIN_STATIC: 'dist', STANDIN_TILE_KEY: env.VITE_TILE_KEY },
 })
 setTimeout(() => {
   console.log(`
