@@ -15,6 +15,8 @@ const env = {
   VITE_UPDATE_HOST: origin,
   VITE_TILE_HOST_IMG: origin,
   VITE_TILE_HOST_CIA: origin,
+  // Shared pages load their pinned scripts from the host that serves them: the stand-in does.
+  VITE_SHARE_SCRIPT_HOST: process.env.VITE_SHARE_SCRIPT_HOST ?? '/npm',
   // The stand-in's own tile key; a real tile service needs the deployment's key.
   VITE_TILE_KEY: process.env.VITE_TILE_KEY ?? 'e6c0f2a9d15b38e4a07c9f62b1d853ae',
 }
