@@ -72,16 +72,25 @@ function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms))
 }
 
-export function createStandIn(options: StandInOptions): Server {
+/** A request handler; `next` hands a request that the stand-in does not know on (a dev server's own files). */
+export type StandInHandler = (req: IncomingMessage, res: ServerResponse, next?: () => void) => void
+
+/** The stand-in as a request handler, for a server of its own or mounted on another (the dev server). */
+export function createStandInHandler(options: StandInOptions): StandInHandler {
   resetAll()
   if (options.testMode) registerTestControl()
 
   const appHosts = options.appHosts ?? {}
-  return createServer((req, res) => {
+  return (req, res, next) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in')
+    const method = req.method ?? 'GET'
+    const handler = findHandler(method === 'HEAD' ? 'GET' : method, url.pathname)
+    if (!handler && next && !options.staticDir) {
+      next()
+      return
+    }
     for (const [name, value] of Object.entries(COMMON_SECURITY_HEADERS)) res.setHeader(name, value)
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://stand-in')
-      const method = req.method ?? 'GET'
       let raw: string
       try {
         raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req)
@@ -97,7 +106,6 @@ export function createStandIn(options: StandInOptions): Server {
       }
       const ctx: RequestContext = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, req, res }
 
-      const handler = findHandler(method === 'HEAD' ? 'GET' : method, url.pathname)
       if (handler) {
         if (!url.pathname.startsWith('/__test/') && options.testMode) recordRequest(ctx, raw)
         const fault = options.testMode && !url.pathname.startsWith('/__test/') ? takeFault(url.pathname) : undefined
@@ -123,8 +131,17 @@ export function createStandIn(options: StandInOptions): Server {
       if ((method === 'GET' || method === 'HEAD') && options.staticDir) {
         if (await serveStatic(options.staticDir, req, url.pathname, res, appHosts)) return
       }
+      if (next) {
+        next()
+        return
+      }
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('not found')
     })()
-  })
+  }
+}
+
+export function createStandIn(options: StandInOptions): Server {
+  const handle = createStandInHandler(options)
+  return createServer((req, res) => handle(req, res))
 }
