@@ -1,10 +1,24 @@
 // `npm start`: installs what is missing, builds the demo against the stand-in and serves both on one origin.
 import { execSync, spawn } from 'node:child_process'
+import { networkInterfaces } from 'node:os'
 import { ensurePackages } from './ensure.mjs'
 
 const host = process.env.HOST ?? '127.0.0.1'
 const port = process.env.PORT ?? '8080'
-const origin = `http://${host}:${port}`
+const listensEverywhere = host === '0.0.0.0' || host === '::'
+
+/** This machine's address on the local network (the first IPv4 one that is not loopback). */
+function lanAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address
+  }
+  return '127.0.0.1'
+}
+
+// The address baked into the build is the one a browser reaches the app at: a phone cannot reach
+// 0.0.0.0, so listening everywhere bakes the machine's LAN address; PUBLIC_ORIGIN (a tunnel's https
+// address, say) overrides both.
+const origin = (process.env.PUBLIC_ORIGIN ?? `http://${listensEverywhere ? lanAddress() : host}:${port}`).replace(/\/+$/, '')
 
 ensurePackages()
 
@@ -30,7 +44,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
 })
 setTimeout(() => {
   console.log(`
-Orvane field app: ${origin}/
+Orvane field app: ${origin}/${listensEverywhere ? `\n  (on this machine too: the build talks to ${origin})` : ''}
 
 Demo accounts (the captcha is shown on the login page):
   inspector / Inspect@2026   field user

@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { serveStandIn } from './support/standInServer'
+import type { RequestContext } from '../../server/router'
+import { requestOrigin } from '../../server/routes/mapData'
 
 interface RawReply {
   status: number
@@ -194,4 +196,15 @@ describe('stopping', () => {
       if (child.exitCode === null) child.kill('SIGKILL')
     }
   }, 20_000)
+})
+
+describe('addresses handed out', () => {
+  it.each([
+    [{ host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+    [{ host: 'field.example', 'x-forwarded-proto': 'https' }, 'https://field.example'],
+    [{ host: 'field.example', 'x-forwarded-proto': 'https, http' }, 'https://field.example'],
+    [{ host: 'evil.example/<x>' }, 'http://127.0.0.1:8080'],
+  ])('a request with %j is answered with addresses on %s', (headers, origin) => {
+    expect(requestOrigin({ headers } as unknown as RequestContext)).toBe(origin)
+  })
 })
