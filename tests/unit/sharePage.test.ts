@@ -5,7 +5,7 @@ import type * as Results from '@/api/results'
 import type { FlightMissionEachResult } from '@/api/results'
 import { setClipboardText, setClipboardWriter } from '@/platform/clipboard'
 import { anomalyShareHtml, escapeHtml, shareAnomalyPage, SHARE_PAGE_ASSETS } from '@/utils/sharePage'
-import { SHARE_PAGE_BOOT } from '@/utils/sharePageAssets'
+import { SHARE_PAGE_BOOT, SHARE_PAGE_STYLE } from '@/utils/sharePageAssets'
 
 const api = vi.hoisted(() => ({ getM3u8Url: vi.fn(), generateResultDetailPage: vi.fn() }))
 const ui = vi.hoisted(() => ({ notifyText: vi.fn(), showToast: vi.fn(), msgSuccess: vi.fn() }))
@@ -67,8 +67,9 @@ describe('anomalyShareHtml', () => {
     expect(description.textContent).toBe(hostile.comments)
     expect(description.children).toHaveLength(0)
     expect(doc.querySelector('.row__value img')).toBeNull()
-    // The one inline script is the fixed start-up script: no value reaches script text.
+    // The one inline script and style element are the fixed ones the host pins by hash: no value reaches them.
     expect([...doc.querySelectorAll('script:not([src])')].map((s) => s.textContent)).toEqual([SHARE_PAGE_BOOT])
+    expect([...doc.querySelectorAll('style')].map((s) => s.textContent)).toEqual([SHARE_PAGE_STYLE])
   })
 
   it('escapes the five special characters', () => {
