@@ -189,6 +189,14 @@ async function oneRun(browser: Browser, origin: string): Promise<RunResult> {
     await seen.settled()
 
     const loginRequests = seen.requests.filter((r) => r.sentAt <= lcpAt)
+    if (process.env.BENCH_VERBOSE) {
+      // The login page's requests on its own clock, for finding what holds the paint up.
+      for (const r of [...loginRequests].sort((a, b) => a.sentAt - b.sentAt)) {
+        const at = (t: number | undefined) => (t === undefined ? 'open' : `${(t - atLogin.timeOrigin).toFixed(0)} ms`)
+        console.log(`    ${at(r.sentAt).padStart(8)} → ${at(r.doneAt).padStart(8)}  ${(r.wireBytes / 1024).toFixed(1).padStart(6)} KiB  ${new URL(r.url).pathname}`)
+      }
+      console.log(`    LCP at ${atLogin.lcp.toFixed(0)} ms`)
+    }
     const mapRequests = seen.requests.filter((r) => r.sentAt >= marks.tapAt && r.sentAt <= marks.mapReadyAt)
     return {
       lcpMs: atLogin.lcp,
