@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
-import { request, type IncomingHttpHeaders } from 'node:http'
+import { createServer, request, type IncomingHttpHeaders } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { serveStandIn } from './support/standInServer'
+import { createStandInHandler } from '../../server/app'
 import type { RequestContext } from '../../server/router'
 import { requestOrigin } from '../../server/routes/mapData'
 
@@ -206,5 +208,34 @@ describe('addresses handed out', () => {
     [{ host: 'evil.example/<x>' }, 'http://127.0.0.1:8080'],
   ])('a request with %j is answered with addresses on %s', (headers, origin) => {
     expect(requestOrigin({ headers } as unknown as RequestContext)).toBe(origin)
+  })
+})
+
+describe('mounted on another server (the dev server)', () => {
+  it('answers the paths it knows and hands every other request on with its body unread', async () => {
+    const handle = createStandInHandler({ testMode: false })
+    const handedOn: string[] = []
+    const server = createServer((req, res) =>
+      handle(req, res, () => {
+        let body = ''
+        req.on('data', (chunk: Buffer) => (body += chunk.toString()))
+        req.on('end', () => {
+          handedOn.push(`${req.method} ${req.url} ${body}`)
+          res.end('from the dev server')
+        })
+      }),
+    )
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    try {
+      const captcha = (await (await fetch(`${base}/system/getImgVerifyCode`)).json()) as { code: number }
+      expect(captcha.code).toBe(200)
+      expect(await (await fetch(`${base}/src/main.ts`)).text()).toBe('from the dev server')
+      await fetch(`${base}/@vite/ping`, { method: 'POST', body: 'kept' })
+      expect(handedOn).toEqual(['GET /src/main.ts ', 'POST /@vite/ping kept'])
+    } finally {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    }
   })
 })
