@@ -3,10 +3,11 @@
  * files and generated map tiles. State lives in memory and is fresh at every start.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
 import { findHandler, RAW, resetAll, type Envelope, type RequestContext } from './router'
 import { registerTestControl, takeFault, recordRequest } from './testControl'
+import { compressOnce, MIN_COMPRESS_BYTES, pickEncoding } from './compression'
+import { appDocumentHeaders, COMMON_SECURITY_HEADERS, type AppHosts } from './securityHeaders'
+import { cachePolicyOf, fileUnder, sendFile } from './staticFiles'
 import './routes/index'
 
 export interface StandInOptions {
@@ -14,24 +15,11 @@ export interface StandInOptions {
   staticDir?: string
   /** Answers the control API under /__test/. */
   testMode: boolean
+  /** Hosts of the served build's settings, allowed by the app's security policy beside its own origin. */
+  appHosts?: AppHosts
 }
 
 const MAX_BODY_BYTES = 20 * 1024 * 1024
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp4': 'video/mp4',
-}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
@@ -51,43 +39,58 @@ function readBody(req: IncomingMessage): Promise<string> {
   })
 }
 
+/** Sends a JSON reply, compressed when it is large enough and the request accepts it. */
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value)
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
-  res.end(body)
+  const body = Buffer.from(JSON.stringify(value), 'utf8')
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' }
+  const encoding = body.length >= MIN_COMPRESS_BYTES ? pickEncoding(res.req.headers, ['gzip', 'br']) : 'identity'
+  if (encoding === 'identity') {
+    res.writeHead(status, { ...headers, 'Content-Length': body.length })
+    res.end(body)
+    return
+  }
+  compressOnce(body, encoding).then(
+    (compressed) => {
+      res.writeHead(status, { ...headers, 'Content-Encoding': encoding, 'Content-Length': compressed.length })
+      res.end(compressed)
+    },
+    () => {
+      res.writeHead(status, { ...headers, 'Content-Length': body.length })
+      res.end(body)
+    },
+  )
 }
 
-async function serveStatic(root: string, path: string, res: ServerResponse): Promise<boolean> {
-  const base = resolve(root)
-  let relative = decodeURIComponent(path)
-  if (relative === '/' || relative === '') relative = '/index.html'
-  const file = normalize(join(base, relative))
-  if (file !== base && !file.startsWith(base + sep)) return false
-  try {
-    const info = await stat(file)
-    if (!info.isFile()) return false
-    const content = await readFile(file)
-    const cache = relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': cache })
-    res.end(content)
-    return true
-  } catch {
-    return false
-  }
+async function serveStatic(root: string, req: IncomingMessage, path: string, res: ServerResponse, hosts: AppHosts): Promise<boolean> {
+  const file = fileUnder(root, path)
+  if (!file) return false
+  const isDocument = file.endsWith('.html')
+  return sendFile(req, res, file, cachePolicyOf(path), isDocument ? appDocumentHeaders(hosts) : {})
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms))
 }
 
-export function createStandIn(options: StandInOptions): Server {
+/** A request handler; `next` hands a request that the stand-in does not know on (a dev server's own files). */
+export type StandInHandler = (req: IncomingMessage, res: ServerResponse, next?: () => void) => void
+
+/** The stand-in as a request handler, for a server of its own or mounted on another (the dev server). */
+export function createStandInHandler(options: StandInOptions): StandInHandler {
   resetAll()
   if (options.testMode) registerTestControl()
 
-  return createServer((req, res) => {
+  const appHosts = options.appHosts ?? {}
+  return (req, res, next) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in')
+    const method = req.method ?? 'GET'
+    const handler = findHandler(method === 'HEAD' ? 'GET' : method, url.pathname)
+    if (!handler && next && !options.staticDir) {
+      next()
+      return
+    }
+    for (const [name, value] of Object.entries(COMMON_SECURITY_HEADERS)) res.setHeader(name, value)
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://stand-in')
-      const method = req.method ?? 'GET'
       let raw: string
       try {
         raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req)
@@ -103,7 +106,6 @@ export function createStandIn(options: StandInOptions): Server {
       }
       const ctx: RequestContext = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, req, res }
 
-      const handler = findHandler(method === 'HEAD' ? 'GET' : method, url.pathname)
       if (handler) {
         if (!url.pathname.startsWith('/__test/') && options.testMode) recordRequest(ctx, raw)
         const fault = options.testMode && !url.pathname.startsWith('/__test/') ? takeFault(url.pathname) : undefined
@@ -127,10 +129,19 @@ export function createStandIn(options: StandInOptions): Server {
         return
       }
       if ((method === 'GET' || method === 'HEAD') && options.staticDir) {
-        if (await serveStatic(options.staticDir, url.pathname, res)) return
+        if (await serveStatic(options.staticDir, req, url.pathname, res, appHosts)) return
+      }
+      if (next) {
+        next()
+        return
       }
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('not found')
     })()
-  })
+  }
+}
+
+export function createStandIn(options: StandInOptions): Server {
+  const handle = createStandInHandler(options)
+  return createServer((req, res) => handle(req, res))
 }

@@ -34,7 +34,9 @@ const FALLBACK_HOST = '127.0.0.1:8080'
  */
 export function requestOrigin(ctx: RequestContext): string {
   const host = text(ctx.headers.host)
-  return `http://${HOST_PATTERN.test(host) ? host : FALLBACK_HOST}`
+  // Behind an HTTPS tunnel or proxy the addresses handed out must be https too, or the page blocks them.
+  const scheme = text(ctx.headers['x-forwarded-proto']).split(',')[0]?.trim() === 'https' ? 'https' : 'http'
+  return `${scheme}://${HOST_PATTERN.test(host) ? host : FALLBACK_HOST}`
 }
 
 function propertiesOf(rows: readonly object[], extra: readonly string[] = []): ReadonlySet<string> {

@@ -24,6 +24,7 @@ import { bodyRecord, fail, ok, onReset, RAW, route, text, type Envelope, type Re
 import { testHook } from '../testControl'
 import { requireSession } from './auth'
 import { requestOrigin } from './mapData'
+import { sharePageHeaders } from './sharePage'
 
 const AUDIT_ROLE = 'audit'
 const STATUS = { toConfirm: 0, toAudit: 1, closed: 2, cancelled: 3 } as const
@@ -225,8 +226,8 @@ guarded('POST', '/qdx/flightMissionEachResult/geneFmerDetailPage', (ctx) => {
   return ok({ result: `${requestOrigin(ctx)}/share/fmer/${token}.html` })
 })
 
-// The shared page is public. It is the app's own HTML, so it is served sandboxed: no script runs and it
-// cannot act as the stand-in's origin.
+// The shared page is public; it is served under a policy that runs its own pinned scripts only (see
+// sharePage.ts).
 route('GET', /^\/share\/fmer\/[0-9a-f]{32}\.html$/, (ctx) => {
   const html = sharePages.get(ctx.path.slice('/share/fmer/'.length, -'.html'.length))
   if (html === undefined) {
@@ -234,12 +235,7 @@ route('GET', /^\/share\/fmer\/[0-9a-f]{32}\.html$/, (ctx) => {
     ctx.res.end('not found')
     return RAW
   }
-  ctx.res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': "sandbox; default-src 'none'; img-src * data: blob:; media-src * data: blob:; style-src 'unsafe-inline'",
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  })
+  ctx.res.writeHead(200, sharePageHeaders(ctx))
   ctx.res.end(html)
   return RAW
 })
@@ -367,4 +363,15 @@ testHook('POST', 'fieldClock', (ctx) => {
   if (wanted !== '' && !moment) return { ok: false, msg: 'now must be "YYYY-MM-DD HH:mm:ss"' }
   pinFieldClock(moment)
   return { ok: true, now: now() }
+})
+
+/** Tests give a result other texts (a description holding markup, a picture id with no file). */
+testHook('POST', 'resultTexts', (ctx) => {
+  const body = bodyRecord(ctx)
+  const row = findResult(text(body.id))
+  if (!row) return { ok: false }
+  for (const key of ['anomalyName', 'comments', 'fmerNo', 'picFileId'] as const) {
+    if (typeof body[key] === 'string') row[key] = body[key]
+  }
+  return { ok: true }
 })

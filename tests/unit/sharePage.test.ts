@@ -5,6 +5,7 @@ import type * as Results from '@/api/results'
 import type { FlightMissionEachResult } from '@/api/results'
 import { setClipboardText, setClipboardWriter } from '@/platform/clipboard'
 import { anomalyShareHtml, escapeHtml, shareAnomalyPage, SHARE_PAGE_ASSETS } from '@/utils/sharePage'
+import { SHARE_PAGE_BOOT, SHARE_PAGE_STYLE } from '@/utils/sharePageAssets'
 
 const api = vi.hoisted(() => ({ getM3u8Url: vi.fn(), generateResultDetailPage: vi.fn() }))
 const ui = vi.hoisted(() => ({ notifyText: vi.fn(), showToast: vi.fn(), msgSuccess: vi.fn() }))
@@ -22,6 +23,13 @@ const RESULT: FlightMissionEachResult = {
   createDate: '2024-06-01 09:30:00',
   picFileId: 'f1',
 }
+
+// The parsed pages name outside style sheets and a frame; they are not fetched here, quietly.
+const domSettings = (window as unknown as { happyDOM: { settings: Record<string, unknown> & { navigation: Record<string, unknown> } } }).happyDOM.settings
+domSettings.handleDisabledFileLoadingAsSuccess = true
+domSettings.disableIframePageLoading = false
+domSettings.enableIframePageLoading = true
+domSettings.navigation.disableChildFrameNavigation = true
 
 function parse(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html')
@@ -58,11 +66,10 @@ describe('anomalyShareHtml', () => {
     const description = [...doc.querySelectorAll('.row')][4]!.querySelector('.row__value')!
     expect(description.textContent).toBe(hostile.comments)
     expect(description.children).toHaveLength(0)
-    expect(description.hasAttribute('v-pre')).toBe(true)
     expect(doc.querySelector('.row__value img')).toBeNull()
-    // The inline script carries no value.
-    const inline = [...doc.querySelectorAll('script:not([src])')].map((s) => s.textContent).join('')
-    expect(inline).not.toContain('粗')
+    // The one inline script and style element are the fixed ones the host pins by hash: no value reaches them.
+    expect([...doc.querySelectorAll('script:not([src])')].map((s) => s.textContent)).toEqual([SHARE_PAGE_BOOT])
+    expect([...doc.querySelectorAll('style')].map((s) => s.textContent)).toEqual([SHARE_PAGE_STYLE])
   })
 
   it('escapes the five special characters', () => {
@@ -72,9 +79,9 @@ describe('anomalyShareHtml', () => {
 
   it('points the picture and the player frame at relative addresses, values encoded', () => {
     const doc = parse(anomalyShareHtml({ ...RESULT, picFileId: 'a"b&c' }, 'https://m.example/c.m3u8?t=1&x="y"'))
-    const picture = doc.querySelector('el-image')!
-    expect(picture.getAttribute('src')).toBe('/document/file/download?id=a%22b%26c&fileName=a%22b%26c.png')
-    expect(picture.querySelector('template')?.innerHTML).toContain('src="/noPic.png"')
+    const picture = doc.querySelector('.row--picture .pic')!
+    expect(picture.getAttribute('data-src')).toBe('/document/file/download?id=a%22b%26c&fileName=a%22b%26c.png')
+    expect(picture.getAttribute('data-fallback')).toBe('/noPic.png')
     const frame = doc.querySelector('iframe')!
     expect(frame.getAttribute('src')).toBe(`/EasyPlayerProLive.html?videoUrl=${encodeURIComponent('https://m.example/c.m3u8?t=1&x="y"')}`)
     expect(frame.hasAttribute('allowfullscreen')).toBe(true)
@@ -84,7 +91,7 @@ describe('anomalyShareHtml', () => {
   it('writes missing values as empty text; no picture id leaves an address without one', () => {
     const doc = parse(anomalyShareHtml({ id: 'r-2' }, ''))
     expect(rows(doc).slice(0, 6).map(([, value]) => value)).toEqual(['', '', '', '---', '', ''])
-    expect(doc.querySelector('el-image')?.getAttribute('src')).toBe('/document/file/download?id=&fileName=.png')
+    expect(doc.querySelector('.row--picture .pic')?.getAttribute('data-src')).toBe('/document/file/download?id=&fileName=.png')
   })
 
   it('sets the base font size by screen width', () => {
@@ -94,17 +101,22 @@ describe('anomalyShareHtml', () => {
     expect(html).toContain('@media (min-width:668px){html,body{font-size:28px}}')
   })
 
-  it.each([
-    ['kitStyle', 'vant/lib/index.css'],
-    ['framework', 'vue/dist/vue.global.prod.js'],
-    ['kit', 'vant/lib/vant.min.js'],
-  ] as const)('the integrity of %s matches the installed file of that version', (name, file) => {
-    const asset = SHARE_PAGE_ASSETS[name]
-    const [pkg] = file.split('/')
-    const version = (JSON.parse(readFileSync(`node_modules/${pkg}/package.json`, 'utf8')) as { version: string }).version
-    expect(asset.path.startsWith(`${pkg}@${version}/`)).toBe(true)
-    const digest = createHash('sha384').update(readFileSync(`node_modules/${file}`)).digest('base64')
+  it.each(Object.entries(SHARE_PAGE_ASSETS))('the integrity of %s matches the installed file of its pinned version', (_name, asset) => {
+    const [, pkg = '', version = '', file = ''] = /^([^@/]+)@([^/]+)\/(.+)$/.exec(asset.path) ?? []
+    const installed = (JSON.parse(readFileSync(`node_modules/${pkg}/package.json`, 'utf8')) as { version: string }).version
+    expect(installed).toBe(version)
+    const digest = createHash('sha384').update(readFileSync(`node_modules/${pkg}/${file}`)).digest('base64')
     expect(asset.integrity).toBe(`sha384-${digest}`)
+  })
+
+  it('loads every outside script and style sheet with its integrity, from the script host', () => {
+    const doc = parse(anomalyShareHtml(RESULT, '', 'https://cdn.example/npm'))
+    const outside = [...doc.querySelectorAll<HTMLElement>('script[src], link[rel="stylesheet"]')]
+    expect(outside.map((element) => [element.getAttribute('src') ?? element.getAttribute('href'), element.getAttribute('integrity')])).toEqual(
+      [SHARE_PAGE_ASSETS.kitStyle, SHARE_PAGE_ASSETS.pictureKitStyle, SHARE_PAGE_ASSETS.framework, SHARE_PAGE_ASSETS.kit, SHARE_PAGE_ASSETS.pictureKit].map(
+        (asset) => [`https://cdn.example/npm/${asset.path}`, asset.integrity],
+      ),
+    )
   })
 })
 

@@ -24,6 +24,12 @@ export interface LoggedRequest {
   body: unknown
 }
 
+/**
+ * The kit's icon font names a public font host as its second source; the first, inlined in the style
+ * sheet, is the one used, and Chromium reports the blocked second one at parse time all the same.
+ */
+const KIT_ICON_FALLBACK = /Loading the font '[^']*at\.alicdn\.com\/t\/c\/font_\d+_\w+\.woff/
+
 interface Fixtures {
   standIn: StandIn
   app: Page
@@ -62,13 +68,22 @@ export const test = base.extend<Fixtures, { standInServer: { origin: string } }>
     })
   },
 
-  /** A page whose settings point every host at this worker's stand-in. */
+  /**
+   * A page whose settings point every host at this worker's stand-in. Whatever the served security
+   * policy blocks fails the test.
+   */
   app: async ({ page, standIn }, use) => {
     await page.addInitScript((origin: string) => {
       const settings = ['backendBaseUrl', 'webHost', 'updateHost', 'tileHostImg', 'tileHostCia']
       for (const name of settings) localStorage.setItem(`orvane:setting:${name}`, origin)
     }, standIn.origin)
+    const blocked: string[] = []
+    page.on('console', (message) => {
+      const text = message.text()
+      if (/Content.Security.Policy/i.test(text) && !KIT_ICON_FALLBACK.test(text)) blocked.push(text)
+    })
     await use(page)
+    expect(blocked, 'blocked by the content security policy').toEqual([])
   },
 })
 
