@@ -6,6 +6,8 @@ import { ENTRY_PAGE } from '@/config/app'
 import { readSetting } from '@/config/settings'
 import { createLogger } from '@/platform/log'
 import { onAppVisibility } from '@/platform/lifecycle'
+import { notifyText } from '@/platform/dialogs'
+import { setExitHint } from '@/platform/backStack'
 import { listenToBrowserBack, notifyAppHidden, notifyAppShown, reLaunch } from '@/platform/navigation'
 import { checkAppUpdate } from '@/utils/appUpdate'
 import { refreshDataCipStatus } from '@/utils/decrypt'
@@ -33,6 +35,7 @@ export function onHide(): void {
 export function startApp(): void {
   onLaunch()
   onShow()
+  setExitHint(notifyText)
   listenToBrowserBack()
   void reLaunch(`/${ENTRY_PAGE}`)
   onAppVisibility(
