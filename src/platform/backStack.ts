@@ -72,12 +72,38 @@ function depthOf(state: unknown): number | undefined {
   return s?.orvane === SESSION && typeof s.depth === 'number' ? s.depth : undefined
 }
 
+function userHasInteracted(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+  return activation?.hasBeenActive ?? true
+}
+
+const INTERACTION_EVENTS = ['pointerup', 'touchend', 'keydown', 'click'] as const
+let waitingForInteraction = false
+
+function waitForInteraction(): void {
+  if (waitingForInteraction) return
+  waitingForInteraction = true
+  const onInteraction = () => {
+    for (const type of INTERACTION_EVENTS) window.removeEventListener(type, onInteraction, true)
+    waitingForInteraction = false
+    syncHistory()
+  }
+  for (const type of INTERACTION_EVENTS) window.addEventListener(type, onInteraction, true)
+}
+
 /** Brings the history in step with the entries: pushes what is missing, steps back over the rest. */
 function syncHistory(): void {
   if (!hasHistory() || traversing) return
   const url = host.topAddress()
   if (url === undefined) return
   const want = backEntries.length
+  if (historyDepth === 0 && want > 0 && !userHasInteracted()) {
+    // Browsers skip, on their back button, an entry from which a page pushed before any user
+    // interaction; that would make the guard useless. The first entry above it waits for a tap.
+    history.replaceState(stateAt(0), '', url)
+    waitForInteraction()
+    return
+  }
   if (historyDepth < want) {
     clearTimeout(rearmTimer)
     rearmTimer = undefined
@@ -171,6 +197,8 @@ function closeTop(): boolean {
 
 /** Back on the entry page with nothing open: a hint first; a second back within the time leaves. */
 function backAtEntryPage(): void {
+  const url = host.topAddress()
+  if (url !== undefined) history.replaceState(stateAt(0), '', url)
   exitHint(EXIT_HINT_TEXT)
   clearTimeout(rearmTimer)
   // Staying on the guard entry for a moment lets the next back leave the app; then the guard is re-armed.
