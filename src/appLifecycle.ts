@@ -6,6 +6,7 @@ import { ENTRY_PAGE } from '@/config/app'
 import { readSetting } from '@/config/settings'
 import { createLogger } from '@/platform/log'
 import { onAppVisibility } from '@/platform/lifecycle'
+import { installNativeShellEntry } from '@/platform/nativeShell'
 import { notifyText } from '@/platform/dialogs'
 import { setExitHint } from '@/platform/backStack'
 import { listenToBrowserBack, notifyAppHidden, notifyAppShown, reLaunch } from '@/platform/navigation'
@@ -38,6 +39,8 @@ export function startApp(): void {
   setExitHint(notifyText)
   listenToBrowserBack()
   void reLaunch(`/${ENTRY_PAGE}`)
+  // Last: the shell's first calls find the listeners and the entry page in place.
+  installNativeShellEntry()
   onAppVisibility(
     () => {
       onShow()
