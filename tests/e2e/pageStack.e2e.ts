@@ -85,6 +85,42 @@ test('"提交成功" of the report page stays on the page the user returns to, o
   expect(onHome.length).toBeGreaterThanOrEqual(12)
 })
 
+test('the message of a password change stays on the login page the app restarts at', async ({ app, standIn }) => {
+  await openHome(app, standIn)
+  await navigateTo(app, '/pages/user')
+  await app.locator('[data-page="pages/user"] .van-cell').filter({ hasText: '修改密码' }).click()
+  const popup = app.locator('.change-popup')
+  await popup.getByPlaceholder('请输入旧密码').fill('Inspect@2026')
+  await popup.getByPlaceholder('请输入新密码', { exact: true }).fill('Harbour#Q51x')
+  await popup.getByPlaceholder('请再次输入新密码').fill('Harbour#Q51x')
+  await popup.getByRole('button', { name: '提交' }).click()
+  await new LoginPage(app, standIn).dialog('确定修改密码吗？是否继续？').getByRole('button', { name: '确定' }).click()
+  await slowPhone(app)
+  const samples = await sampleToasts(app, () => expect(app).toHaveURL(/#\/pages\/login$/), 1_000)
+  expect(samples.filter((sample) => sample === '#/pages/login 修改成功,请重新登录').length).toBeGreaterThanOrEqual(8)
+})
+
+test('"意见反馈成功" stays in view while the feedback popup closes over the user page', async ({ app, standIn }) => {
+  await openHome(app, standIn)
+  await navigateTo(app, '/pages/user')
+  await app.locator('[data-page="pages/user"] .van-cell').filter({ hasText: '意见反馈' }).click()
+  const popup = app.locator('.opinion')
+  await popup.getByPlaceholder('请输入意见类型').fill('功能建议')
+  await popup.getByPlaceholder('请输入意见联系人').fill('林晓峰')
+  await popup.getByPlaceholder('请输入意见内容').fill('希望增加离线地图')
+  await slowPhone(app)
+  const samples = await sampleToasts(
+    app,
+    async () => {
+      await popup.getByRole('button', { name: '提交' }).click()
+      await expect(popup).toBeHidden()
+    },
+    1_000,
+  )
+  expect(samples.filter((sample) => sample === '#/pages/user 意见反馈成功').length).toBeGreaterThanOrEqual(8)
+  await expect(app).toHaveURL(/#\/pages\/user$/)
+})
+
 test('back closes the feedback popup alone and keeps the user page; a second back returns home', async ({ app, standIn }) => {
   await openHome(app, standIn)
   await navigateTo(app, '/pages/user')
