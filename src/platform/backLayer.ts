@@ -1,6 +1,6 @@
 /** Ties a shown popup, panel, sheet or overlay to the back button: back closes it while it is on top. */
 import { getCurrentScope, onScopeDispose, watch, type WatchSource } from 'vue'
-import { openBackLayer, type BackLayer, type BackLayerClose } from './backStack'
+import { KEEP_LAYER, openBackLayer, type BackLayer, type BackLayerClose } from './backStack'
 
 /**
  * While `shown` is true the component is a layer of the back stack; a back press calls `close`, which
@@ -13,9 +13,9 @@ export function useBackLayer(shown: WatchSource<boolean>, close: BackLayerClose)
     (isShown) => {
       if (isShown && !layer) {
         layer = openBackLayer(() => {
-          const result = close()
-          if (result !== false) layer = undefined
-          return result
+          const answer = close()
+          if (answer !== KEEP_LAYER) layer = undefined
+          return answer
         })
       } else if (!isShown && layer) {
         layer.release()

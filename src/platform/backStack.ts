@@ -17,8 +17,11 @@ export interface BackLayer {
   release(): void
 }
 
-/** Closes a layer when back is pressed; `false` keeps it open (a layer that may not be dismissed). */
-export type BackLayerClose = () => boolean | void
+/** What a layer's close answers when it may not be dismissed (a forced update): it stays open. */
+export const KEEP_LAYER = 'keep'
+
+/** Closes a layer when back is pressed; answering `KEEP_LAYER` keeps it open. */
+export type BackLayerClose = () => void | typeof KEEP_LAYER
 
 /** A page of the page stack as this module sees it. */
 export interface BackPage {
@@ -183,13 +186,13 @@ function closeTop(): boolean {
   // Off the stack before its close runs: the layer's own release is then a no-op.
   entry.released = true
   backEntries = backEntries.slice(0, -1)
-  let closed: boolean | void = undefined
+  let answer: void | typeof KEEP_LAYER = undefined
   try {
-    closed = entry.close()
+    answer = entry.close()
   } catch (err) {
     logger.error('layer failed to close', err)
   }
-  if (closed !== false) return true
+  if (answer !== KEEP_LAYER) return true
   entry.released = false
   backEntries = [...backEntries, entry]
   return false

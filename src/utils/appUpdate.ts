@@ -4,7 +4,7 @@
  * with the native overlay. Accepting hands the manifest to the app-update installer.
  */
 import { readSetting } from '@/config/settings'
-import { openBackLayer } from '@/platform/backStack'
+import { KEEP_LAYER, openBackLayer } from '@/platform/backStack'
 import { notifyText, showToast, TEXT_TOAST_MS } from '@/platform/dialogs'
 import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
 import { installPackage } from '@/platform/installer'
@@ -379,10 +379,9 @@ export function showUpdateDialog(manifest: UpdateManifest, screen: ScreenSize = 
     onTap: (tap) => act(updateDialogTapAction(tap, layout, force)),
   })
   const layer = openBackLayer(() => {
-    if (force) return false
+    if (force) return KEEP_LAYER
     mask.hide()
     dialog.hide()
-    return true
   })
   mask.show()
   dialog.show()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { EXIT_CONFIRM_MS, EXIT_HINT_TEXT, handleBackPress, openBackLayer, openLayerCount, setExitHint } from '@/platform/backStack'
+import { EXIT_CONFIRM_MS, EXIT_HINT_TEXT, handleBackPress, KEEP_LAYER, openBackLayer, openLayerCount, setExitHint } from '@/platform/backStack'
 import { listenToBrowserBack, navigateBack, navigateTo, pageStack, reLaunch } from '@/platform/navigation'
 
 /** Waits until the history steps taken so far have fired their popstate events. */
@@ -20,7 +20,7 @@ function paths(): string[] {
 /** A layer that records its closing by back, as a popup would. */
 function layer(name: string, closed: string[], refuse = false) {
   const handle = openBackLayer(() => {
-    if (refuse) return false
+    if (refuse) return KEEP_LAYER
     closed.push(name)
   })
   return handle
