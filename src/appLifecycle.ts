@@ -6,6 +6,9 @@ import { ENTRY_PAGE } from '@/config/app'
 import { readSetting } from '@/config/settings'
 import { createLogger } from '@/platform/log'
 import { onAppVisibility } from '@/platform/lifecycle'
+import { installNativeShellEntry } from '@/platform/nativeShell'
+import { notifyText } from '@/platform/dialogs'
+import { setExitHint } from '@/platform/backStack'
 import { listenToBrowserBack, notifyAppHidden, notifyAppShown, reLaunch } from '@/platform/navigation'
 import { checkAppUpdate } from '@/utils/appUpdate'
 import { refreshDataCipStatus } from '@/utils/decrypt'
@@ -33,8 +36,11 @@ export function onHide(): void {
 export function startApp(): void {
   onLaunch()
   onShow()
+  setExitHint(notifyText)
   listenToBrowserBack()
   void reLaunch(`/${ENTRY_PAGE}`)
+  // Last: the shell's first calls find the listeners and the entry page in place.
+  installNativeShellEntry()
   onAppVisibility(
     () => {
       onShow()

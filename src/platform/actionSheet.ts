@@ -6,6 +6,7 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet as VanActionSheet } from 'vant'
 import 'vant/es/action-sheet/style/index'
 import { $modal } from './dialogs'
+import { openBackLayer } from './backStack'
 
 export interface ActionSheetOptions {
   title?: string
@@ -24,7 +25,10 @@ export function showActionSheet(options: ActionSheetOptions): Promise<number | u
     document.body.appendChild(host)
     const shown = ref(true)
     let settled = false
+    // Back closes the sheet as a cancel.
+    const layer = openBackLayer(() => finish(undefined))
     const finish = (index: number | undefined) => {
+      layer.release()
       if (!settled) {
         settled = true
         resolve(index)
@@ -38,6 +42,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<number | u
           title: options.title,
           actions: options.items.map((name) => ({ name })),
           cancelText: options.cancelText,
+          closeOnPopstate: false,
           'onUpdate:show': (show: boolean) => {
             if (!show) finish(undefined)
           },

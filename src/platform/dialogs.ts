@@ -10,12 +10,14 @@ import {
   showFailToast,
   showLoadingToast,
   showSuccessToast,
+  setDialogDefaultOptions,
   showToast as kitShowToast,
   type ToastOptions,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import { openBackLayer, type BackLayer } from './backStack'
 
 /** A plain-text toast stays this long. */
 export const TEXT_TOAST_MS = 2_500
@@ -23,6 +25,9 @@ export const DEFAULT_DIALOG_TITLE = '系统提示'
 
 // Messages and the loading indicator live side by side: a toast must not close the loading mask.
 allowMultipleToast(true)
+// A dialog is a layer of the back stack: back answers it as a cancel. The kit's own closing on any
+// history move would close it unanswered, also when the app steps through history itself.
+setDialogDefaultOptions({ closeOnPopstate: false })
 
 let messageToast: ToastWrapperInstance | undefined
 let loadingToast: ToastWrapperInstance | undefined
@@ -59,7 +64,20 @@ const pendingDialogs = new Map<string, Promise<boolean>>()
 function queueDialog(key: string, show: () => Promise<unknown>): Promise<boolean> {
   const waiting = pendingDialogs.get(key)
   if (waiting) return waiting
-  const answer = dialogQueue.then(() => show().then(() => true, () => false))
+  const answer = dialogQueue.then(() => {
+    let layer: BackLayer | undefined
+    return new Promise<boolean>((resolve) => {
+      // Back answers the dialog as a cancel; the kit then never calls back for this one.
+      layer = openBackLayer(() => {
+        closeDialog()
+        resolve(false)
+      })
+      show().then(
+        () => resolve(true),
+        () => resolve(false),
+      )
+    }).finally(() => layer?.release())
+  })
   dialogQueue = answer
   pendingDialogs.set(key, answer)
   void answer.then(() => pendingDialogs.delete(key))

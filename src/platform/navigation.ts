@@ -2,11 +2,13 @@
  * Page navigation as a phone app does it: a stack of pages, every one alive, only the top one shown.
  * `navigateTo` puts a page on top, `redirectTo` replaces the top page, `reLaunch` closes every page and
  * opens one, `navigateBack` closes the top page. The address bar follows the top page as a hash route,
- * so the browser's back button closes the top page. A restart never reloads the document.
+ * and the browser's back button closes the topmost thing open, a layer or the top page (backStack.ts).
+ * A restart never reloads the document.
  */
 import { nextTick, shallowRef, type InjectionKey } from 'vue'
 import { findRoute, type RouteEntry } from '@/config/routes'
 import { createLogger } from './log'
+import { listenToBackButton, setBackPageHost, setBackPages } from './backStack'
 
 const logger = createLogger('platform/navigation.ts')
 
@@ -85,14 +87,6 @@ function top(): PageEntry | undefined {
   return pageStack.value[pageStack.value.length - 1]
 }
 
-function syncAddress(mode: 'push' | 'replace'): void {
-  const entry = top()
-  if (!entry || typeof history === 'undefined') return
-  const url = addressOf(entry)
-  if (mode === 'push') history.pushState({ key: entry.key }, '', url)
-  else history.replaceState({ key: entry.key }, '', url)
-}
-
 function setStack(next: readonly PageEntry[], closed: readonly PageEntry[]): Promise<void> {
   const before = top()
   pageStack.value = next
@@ -101,41 +95,31 @@ function setStack(next: readonly PageEntry[], closed: readonly PageEntry[]): Pro
   if (before && after !== before && !closed.includes(before)) run(before.hooks.hide)
   // A page already mounted below gets its show hook now; a new page gets it once mounted (PageFrame).
   if (after && after !== before && after.hooks.show.size > 0) run(after.hooks.show)
+  setBackPages(next)
   return nextTick()
 }
 
 /** Opens the page of the address on top of the current one. */
 export function navigateTo(address: string): Promise<void> {
-  const done = setStack([...pageStack.value, makeEntry(address)], [])
-  syncAddress('push')
-  return done
+  return setStack([...pageStack.value, makeEntry(address)], [])
 }
 
 /** Replaces the current page. */
 export function redirectTo(address: string): Promise<void> {
   const stack = pageStack.value
-  const closing = stack.slice(-1)
-  const done = setStack([...stack.slice(0, -1), makeEntry(address)], closing)
-  syncAddress('replace')
-  return done
+  return setStack([...stack.slice(0, -1), makeEntry(address)], stack.slice(-1))
 }
 
 /** Restarts the app at the page of the address: every open page is closed. */
 export function reLaunch(address: string): Promise<void> {
-  const closing = [...pageStack.value].reverse()
-  const done = setStack([makeEntry(address)], closing)
-  syncAddress('replace')
-  return done
+  return setStack([makeEntry(address)], [...pageStack.value].reverse())
 }
 
 /** Closes the current page; the entry page stays. */
 export function navigateBack(): Promise<void> {
   const stack = pageStack.value
   if (stack.length <= 1) return Promise.resolve()
-  const done = setStack(stack.slice(0, -1), stack.slice(-1))
-  // The history entry below is the one of the page now on top, so its popstate changes nothing.
-  if (typeof history !== 'undefined') history.back()
-  return done
+  return setStack(stack.slice(0, -1), stack.slice(-1))
 }
 
 /** The app draws its own tab bar, so a tab switch is a restart at that page. */
@@ -143,23 +127,22 @@ export function switchTab(address: string): Promise<void> {
   return reLaunch(address)
 }
 
-/**
- * Follows the browser's back button: it closes the top page. Each history entry carries the key of
- * its page, so only a step back onto the entry of the page below closes one; the step of our own
- * `navigateBack` lands on the top page's entry and changes nothing, and any other move (forward, an
- * edited address) opens or closes no page and puts the top page's address back.
- */
-export function listenToBrowserBack(): () => void {
-  const handler = (event: PopStateEvent) => {
+setBackPageHost({
+  topAddress: () => {
+    const entry = top()
+    return entry && addressOf(entry)
+  },
+  closeTopPage: () => {
     const stack = pageStack.value
-    const key = (event.state as { key?: unknown } | null)?.key
-    if (key !== undefined && key === top()?.key) return
-    const below = stack[stack.length - 2]
-    if (below && key === below.key) void setStack(stack.slice(0, -1), stack.slice(-1))
-    else syncAddress('replace')
-  }
-  window.addEventListener('popstate', handler)
-  return () => window.removeEventListener('popstate', handler)
+    if (stack.length <= 1) return false
+    void setStack(stack.slice(0, -1), stack.slice(-1))
+    return true
+  },
+})
+
+/** Follows the browser's and the phone's back button (see backStack.ts). */
+export function listenToBrowserBack(): () => void {
+  return listenToBackButton(pageStack.value)
 }
 
 /** The app came back to the foreground: the top page is shown again. */

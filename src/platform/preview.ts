@@ -1,12 +1,21 @@
 /** Full-screen picture preview with swiping between pictures and tap to close. */
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
+import { openBackLayer } from './backStack'
 
 /** Shows the pictures full screen, starting at `startIndex`. */
 export type PicturePreview = (urls: readonly string[], startIndex: number) => void
 
 const kitPreview: PicturePreview = (urls, startIndex) => {
-  showImagePreview({ images: [...urls], startPosition: startIndex, closeable: true })
+  // A layer of the back stack: back closes the preview and nothing under it.
+  const layer = openBackLayer(() => shown.close())
+  const shown = showImagePreview({
+    images: [...urls],
+    startPosition: startIndex,
+    closeable: true,
+    closeOnPopstate: false,
+    onClose: () => layer.release(),
+  })
 }
 
 let preview: PicturePreview = kitPreview

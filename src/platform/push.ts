@@ -1,7 +1,7 @@
 /**
  * Push messaging client. The browser has no push service of the phone; this layer keeps a client id of
  * its own per installation (made once, kept in storage) and lets the app listen for tapped and arriving
- * messages, which a native shell or a test feeds in through `deliverPushMessage`.
+ * messages, which a native shell (nativeShell.ts) or a test feeds in through `deliverPushMessage`.
  */
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { readText, writeText } from './storage'
@@ -34,6 +34,11 @@ export function getPushClientId(): Promise<string> {
     writeText(CLIENT_ID_KEY, id)
   }
   return Promise.resolve(id)
+}
+
+/** The push service's own client id for this phone (a native shell has one): it replaces the made one. */
+export function setPushClientId(id: string): void {
+  writeText(CLIENT_ID_KEY, id)
 }
 
 export function onPushClick(listener: PushListener): () => void {

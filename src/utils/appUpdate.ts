@@ -4,11 +4,20 @@
  * with the native overlay. Accepting hands the manifest to the app-update installer.
  */
 import { readSetting } from '@/config/settings'
-import { notifyText } from '@/platform/dialogs'
+import { KEEP_LAYER, openBackLayer } from '@/platform/backStack'
+import { notifyText, showToast, TEXT_TOAST_MS } from '@/platform/dialogs'
 import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
 import { installPackage } from '@/platform/installer'
 import { createLogger } from '@/platform/log'
-import { createOverlayView, getScreenSize, type OverlayItem, type OverlayTap, type ScreenSize } from '@/platform/overlay'
+import {
+  createOverlayView,
+  getScreenSize,
+  OVERLAY_Z_INDEX,
+  type OverlayItem,
+  type OverlayTap,
+  type OverlayText,
+  type ScreenSize,
+} from '@/platform/overlay'
 import { getSystemInfo } from '@/platform/systemInfo'
 
 const logger = createLogger('utils/appUpdate.ts')
@@ -46,6 +55,10 @@ const BUTTON_GAP = 20
 const BUTTON_HEIGHT = 30
 const BUTTON_BOTTOM_MARGIN = 20
 const FORCE_BUTTON_RADIUS = 6
+/** Room kept free above and below a dialog that would not fit the screen. */
+const SCREEN_MARGIN = 24
+/** Space between the scrolling notes and the buttons. */
+const NOTES_BOTTOM_GAP = 10
 const BUTTON_RADIUS = 3
 
 /** Estimated widths of the notes' characters, in px. */
@@ -86,6 +99,11 @@ export interface UpdateDialogLayout {
   contentWidth: number
   /** Width b of each of the two buttons. */
   buttonWidth: number
+  /**
+   * Height of the notes' scrolling region when the notes make the dialog taller than the screen allows;
+   * 0 when the dialog fits and draws its notes in place.
+   */
+  notesViewport: number
 }
 
 export type UpdateDialogAction = 'install' | 'cancel' | 'none'
@@ -220,7 +238,12 @@ export function updateDialogLayout(screen: ScreenSize, lines: readonly UpdateTex
   const width = DIALOG_WIDTH_SHARE * screen.width
   const contentWidth = updateContentWidth(screen)
   const breaks = lines.filter((line) => line.kind === 'break').length
-  const height = BASE_HEIGHT + LINE_HEIGHT * Math.max(lines.length - 1, 0) + BREAK_EXTRA * breaks
+  const natural = BASE_HEIGHT + LINE_HEIGHT * Math.max(lines.length - 1, 0) + BREAK_EXTRA * breaks
+  // Long notes must not push the buttons off the screen: the dialog stops at the screen's height and
+  // the notes scroll inside it.
+  const limit = Math.max(BASE_HEIGHT, screen.height - 2 * SCREEN_MARGIN)
+  const height = Math.min(natural, limit)
+  const notesViewport = natural > height ? height - BUTTON_BOTTOM_MARGIN - BUTTON_HEIGHT - NOTES_BOTTOM_GAP - NOTES_TOP : 0
   return {
     width,
     left: DIALOG_LEFT_SHARE * screen.width,
@@ -228,6 +251,7 @@ export function updateDialogLayout(screen: ScreenSize, lines: readonly UpdateTex
     height,
     contentWidth,
     buttonWidth: (contentWidth - BUTTON_GAP) / 2,
+    notesViewport,
   }
 }
 
@@ -242,7 +266,18 @@ export function updateDialogTapAction(tap: OverlayTap, layout: UpdateDialogLayou
   return 'none'
 }
 
-function dialogItems(manifest: FilledUpdateManifest, layout: UpdateDialogLayout, lines: readonly UpdateTextLine[]): OverlayItem[] {
+/** What the keyboard's press of each button does. */
+interface DialogPresses {
+  cancel: () => void
+  install: () => void
+}
+
+function dialogItems(
+  manifest: FilledUpdateManifest,
+  layout: UpdateDialogLayout,
+  lines: readonly UpdateTextLine[],
+  presses: DialogPresses,
+): OverlayItem[] {
   const { width: r, height: s, contentWidth: a, buttonWidth: b } = layout
   const items: OverlayItem[] = [
     { kind: 'rect', box: { left: 0, top: BACKGROUND_TOP, width: r, height: s - BACKGROUND_TOP }, color: '#FFFFFF', radius: BACKGROUND_RADIUS },
@@ -257,11 +292,14 @@ function dialogItems(manifest: FilledUpdateManifest, layout: UpdateDialogLayout,
       wrap: true,
     },
   ]
-  let top = NOTES_TOP
+  const scrolling = layout.notesViewport > 0
+  // Scrolling notes are placed inside their region, which begins where the first line would stand.
+  let top = scrolling ? 0 : NOTES_TOP
+  const notes: OverlayText[] = []
   for (const line of lines) {
-    items.push({
+    notes.push({
       kind: 'text',
-      box: { left: SIDE_MARGIN, top, width: a, height: LINE_HEIGHT },
+      box: { left: scrolling ? 0 : SIDE_MARGIN, top, width: a, height: LINE_HEIGHT },
       text: line.text,
       size: 14,
       color: '#666',
@@ -270,24 +308,35 @@ function dialogItems(manifest: FilledUpdateManifest, layout: UpdateDialogLayout,
     })
     top += LINE_HEIGHT + (line.kind === 'break' ? BREAK_EXTRA : 0)
   }
+  if (scrolling) items.push({ kind: 'scroll', box: { left: SIDE_MARGIN, top: NOTES_TOP, width: a, height: layout.notesViewport }, items: notes })
+  else items.push(...notes)
   const buttonTop = s - BUTTON_BOTTOM_MARGIN - BUTTON_HEIGHT
   const fill = `#${manifest.mainColor}`
-  const button = (left: number, width: number, label: string, color: string, rect: Omit<Extract<OverlayItem, { kind: 'rect' }>, 'kind' | 'box'>) => {
+  const button = (
+    left: number,
+    width: number,
+    label: string,
+    color: string,
+    rect: Omit<Extract<OverlayItem, { kind: 'rect' }>, 'kind' | 'box'>,
+    press: () => void,
+  ) => {
     const box = { left, top: buttonTop, width, height: BUTTON_HEIGHT }
-    items.push({ kind: 'rect', box, ...rect }, { kind: 'text', box, text: label, size: 14, color, align: 'center' })
+    items.push({ kind: 'rect', box, ...rect }, { kind: 'text', box, text: label, size: 14, color, align: 'center', press })
   }
   if (manifest.force) {
-    button(SIDE_MARGIN, a, CONFIRM_TEXT, '#FFF', { color: fill, radius: FORCE_BUTTON_RADIUS })
+    button(SIDE_MARGIN, a, CONFIRM_TEXT, '#FFF', { color: fill, radius: FORCE_BUTTON_RADIUS }, presses.install)
   } else {
-    button(SIDE_MARGIN, b, CANCEL_TEXT, '#666', { radius: BUTTON_RADIUS, borderWidth: 1, borderColor: '#f1f1f1' })
-    button(b + 2 * SIDE_MARGIN, b, CONFIRM_TEXT, '#FFF', { color: fill, radius: BUTTON_RADIUS })
+    button(SIDE_MARGIN, b, CANCEL_TEXT, '#666', { radius: BUTTON_RADIUS, borderWidth: 1, borderColor: '#f1f1f1' }, presses.cancel)
+    button(b + 2 * SIDE_MARGIN, b, CONFIRM_TEXT, '#FFF', { color: fill, radius: BUTTON_RADIUS }, presses.install)
   }
   return items
 }
 
 /**
  * Draws the update dialog over a mask that covers the screen. Nothing is remembered: the views live
- * until a button is tapped, and with `force` only the upgrade button closes them.
+ * until a button is tapped, and with `force` only the upgrade button closes them, and only once the
+ * installer has the package: a forced update refused by the address rule keeps the dialog up.
+ * Back closes an optional update as "暂不升级" does and leaves a forced one standing.
  */
 export function showUpdateDialog(manifest: UpdateManifest, screen: ScreenSize = getScreenSize()): void {
   const filled = fillManifestDefaults(manifest)
@@ -296,6 +345,25 @@ export function showUpdateDialog(manifest: UpdateManifest, screen: ScreenSize = 
   const lines = wrapUpdateText(notes, updateContentWidth(screen))
   const layout = updateDialogLayout(screen, lines)
   const force = Boolean(filled.force)
+
+  const close = () => {
+    mask.hide()
+    dialog.hide()
+    layer.release()
+  }
+  const act = (action: UpdateDialogAction) => {
+    if (action === 'none') return
+    if (action === 'cancel') {
+      close()
+      return
+    }
+    if (force) {
+      if (installUpdate(filled, true)) close()
+      return
+    }
+    close()
+    installUpdate(filled)
+  }
 
   const mask = createOverlayView({
     name: 'update-mask',
@@ -306,28 +374,33 @@ export function showUpdateDialog(manifest: UpdateManifest, screen: ScreenSize = 
   const dialog = createOverlayView({
     name: 'update-dialog',
     box: { left: layout.left, top: layout.top, width: layout.width, height: layout.height },
-    items: dialogItems(filled, layout, lines),
-    onTap: (tap) => {
-      const action = updateDialogTapAction(tap, layout, force)
-      if (action === 'none') return
-      mask.hide()
-      dialog.hide()
-      if (action === 'install') installUpdate(filled)
-    },
+    items: dialogItems(filled, layout, lines, { cancel: () => act('cancel'), install: () => act('install') }),
+    dialogLabel: UPDATE_TITLE_PREFIX + manifestVersion(filled),
+    onTap: (tap) => act(updateDialogTapAction(tap, layout, force)),
+  })
+  const layer = openBackLayer(() => {
+    if (force) return KEEP_LAYER
+    mask.hide()
+    dialog.hide()
   })
   mask.show()
   dialog.show()
 }
 
-/** Hands the manifest to the app-update installer, once its package address passes the address rule. */
-export function installUpdate(manifest: FilledUpdateManifest): void {
+/**
+ * Hands the manifest to the app-update installer, once its package address passes the address rule;
+ * true when it did. A refused address is told; over a dialog that stays up the message stands above it.
+ */
+export function installUpdate(manifest: FilledUpdateManifest, overDialog = false): boolean {
   const downUrl = typeof manifest.downUrl === 'string' ? manifest.downUrl : ''
   if (!isAllowedUpdateAddress(downUrl)) {
     logger.error('package address refused: not https')
-    notifyText(PACKAGE_ADDRESS_INVALID_TEXT)
-    return
+    if (overDialog) showToast({ message: PACKAGE_ADDRESS_INVALID_TEXT, duration: TEXT_TOAST_MS, zIndex: OVERLAY_Z_INDEX + 1 })
+    else notifyText(PACKAGE_ADDRESS_INVALID_TEXT)
+    return false
   }
   installPackage({ ...manifest, downUrl })
+  return true
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

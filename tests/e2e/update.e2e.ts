@@ -82,3 +82,69 @@ test('an arriving push alert is read aloud and shown; tapping one opens a home p
   await app.goBack()
   await expectHome(app)
 })
+
+test('notes of a few thousand characters scroll inside a dialog that fits a small phone, buttons in view', async ({ app, standIn }) => {
+  await app.setViewportSize({ width: 360, height: 640 })
+  const notes = Array.from({ length: 120 }, (_, i) => `${i + 1}.优化了管线巡检结果的加载速度与地图显示效果`).join('\n')
+  expect(notes.length).toBeGreaterThan(2_500)
+  await offerUpdate(standIn, { updateContent: notes })
+  await app.goto(`${standIn.origin}/`)
+
+  const dialog = app.getByRole('dialog', { name: `发现新版本 ${NEW_VERSION}` })
+  await expect(dialog).toBeVisible()
+  const box = (await dialog.boundingBox())!
+  expect(box.y).toBeGreaterThanOrEqual(0)
+  expect(box.y + box.height).toBeLessThanOrEqual(640)
+  const later = dialog.getByRole('button', { name: '暂不升级' })
+  await expect(later).toBeInViewport({ ratio: 1 })
+  await expect(dialog.getByRole('button', { name: '立即升级' })).toBeInViewport({ ratio: 1 })
+  // The keyboard's focus starts on the first button.
+  await expect(later).toBeFocused()
+
+  // A finger's swipes inside the notes bring the last note into view.
+  const lastNote = dialog.getByText('120.优化了', { exact: false })
+  const region = lastNote.locator('xpath=..')
+  const lastShown = () => lastNote.evaluate((el) => el.getBoundingClientRect().bottom <= el.parentElement!.getBoundingClientRect().bottom + 1)
+  expect(await lastShown()).toBe(false)
+  const regionBox = (await region.boundingBox())!
+  const cdp = await app.context().newCDPSession(app)
+  const x = regionBox.x + regionBox.width / 2
+  await expect
+    .poll(async () => {
+      // One upward swipe of the finger inside the notes.
+      let y = regionBox.y + regionBox.height - 20
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+      for (let step = 0; step < 10; step++) {
+        y -= regionBox.height / 12
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      return lastShown()
+    }, { timeout: 20_000 })
+    .toBe(true)
+  await app.screenshot({ path: test.info().outputPath('long-notes.png') })
+  await expect(later).toBeInViewport({ ratio: 1 })
+
+  await later.tap()
+  await expect(app.locator('[data-overlay="update-dialog"]')).toHaveCount(0)
+  await expect(app.getByPlaceholder('请输入账号')).toBeEditable()
+})
+
+test('a forced update whose package address is refused stays up with its message, also after back', async ({ app, standIn }) => {
+  await offerUpdate(standIn, { force: true, downUrl: 'http://updates.example.com/orvane.apk' })
+  await app.goto(`${standIn.origin}/`)
+  const dialog = updateDialog(app)
+  await expect(dialog.getByText(`发现新版本 ${NEW_VERSION}`)).toBeVisible()
+
+  await dialog.getByRole('button', { name: '立即升级' }).tap()
+  const message = app.locator('.van-toast').filter({ hasText: '安装包地址无效' })
+  await expect(message).toBeVisible()
+  // The message stands above the mask, where the user can read it.
+  const box = (await message.boundingBox())!
+  expect(await app.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast') !== null, [box.x + box.width / 2, box.y + box.height / 2])).toBe(true)
+  await expect(dialog).toBeVisible()
+
+  await app.goBack()
+  await expect(dialog).toBeVisible()
+  await expect(app.locator('[data-overlay="update-mask"]')).toBeVisible()
+})

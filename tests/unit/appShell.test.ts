@@ -12,6 +12,7 @@ const kit = vi.hoisted(() => {
   return {
     allowMultipleToast: vi.fn(),
     closeDialog: vi.fn(),
+    setDialogDefaultOptions: vi.fn(),
     showConfirmDialog: vi.fn(),
     showDialog: vi.fn((_options: { title?: string; showCancelButton?: boolean }) => Promise.resolve('confirm')),
     showFailToast: vi.fn(toast),

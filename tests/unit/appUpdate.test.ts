@@ -14,7 +14,7 @@ import {
   type UpdateTextLine,
 } from '@/utils/appUpdate'
 
-const dialogs = vi.hoisted(() => ({ notifyText: vi.fn() }))
+const dialogs = vi.hoisted(() => ({ notifyText: vi.fn(), showToast: vi.fn(), TEXT_TOAST_MS: 2_500 }))
 vi.mock('@/platform/dialogs', () => dialogs)
 const order = vi.hoisted(() => [] as string[])
 vi.mock('@/utils/decrypt', () => ({ refreshDataCipStatus: vi.fn(() => order.push('refresh')) }))
@@ -106,7 +106,13 @@ describe('dialog geometry', () => {
     ['two breaks and a last line', [brk('a'), brk('b'), text('c')], 276],
   ])('%s: height %i, centred on the screen', (_case, lines, height) => {
     const layout = updateDialogLayout(SCREEN, lines)
-    expect(layout).toEqual({ width: 273, left: 58.5, top: (844 - height) / 2, height, contentWidth: 233, buttonWidth: 106.5 })
+    expect(layout).toEqual({ width: 273, left: 58.5, top: (844 - height) / 2, height, contentWidth: 233, buttonWidth: 106.5, notesViewport: 0 })
+  })
+
+  it('notes too long for the screen scroll inside a dialog that keeps 24 px free above and below', () => {
+    const lines = Array.from({ length: 200 }, (_, i) => text(`line ${i}`))
+    const layout = updateDialogLayout(SCREEN, lines)
+    expect(layout).toMatchObject({ height: 844 - 48, top: 24, notesViewport: 844 - 48 - 20 - 30 - 10 - 130 })
   })
 
   it('the content width is the integer part of 0.7 W - 40', () => {
@@ -285,6 +291,55 @@ describe('showUpdateDialog', () => {
     tapDialog(200, 185)
     expect(installed).toEqual([])
     expect(dialogs.notifyText).toHaveBeenCalledWith(PACKAGE_ADDRESS_INVALID_TEXT)
+  })
+
+  it('long notes scroll in their own region while the buttons keep their place at the bottom', () => {
+    const notes = Array.from({ length: 150 }, (_, i) => `${i + 1}.修复了一个问题`).join('\n')
+    showUpdateDialog({ version: '1.0.2', updateContent: notes, downUrl: PACKAGE }, SCREEN)
+    const view = dialog()!
+    expect(view.style.height).toBe('796px')
+    const region = [...view.children].find((child) => (child as HTMLElement).style.overflowY === 'auto') as HTMLElement
+    expect([region.style.top, region.style.height]).toEqual(['130px', '606px'])
+    expect(region.children).toHaveLength(150)
+    expect((region.lastElementChild as HTMLElement).style.top).toBe(`${149 * 28}px`)
+    // The band of the buttons is where the capped dialog ends: 746 < y < 776.
+    tapDialog(200, 760)
+    expect(installed).toHaveLength(1)
+  })
+
+  it('a forced update whose package address is refused keeps its dialog, with the message above it', () => {
+    vi.stubEnv('DEV', false)
+    showUpdateDialog({ version: '1.0.2', force: true, downUrl: 'http://updates.example.com/app.apk' }, SCREEN)
+    tapDialog(136, 185)
+    expect(installed).toEqual([])
+    expect(dialog()).not.toBeNull()
+    expect(document.querySelector('[data-overlay="update-mask"]')).not.toBeNull()
+    const [options] = dialogs.showToast.mock.calls[0] as [{ message: string; zIndex: number }]
+    expect(options.message).toBe(PACKAGE_ADDRESS_INVALID_TEXT)
+    expect(options.zIndex).toBeGreaterThan(Number(dialog()!.style.zIndex))
+  })
+
+  it('is a named modal dialog that takes the focus to its buttons, keeps it there and gives it back', () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    showUpdateDialog({ version: '1.0.2', downUrl: PACKAGE }, SCREEN)
+    const view = dialog()!
+    expect([view.getAttribute('role'), view.getAttribute('aria-modal'), view.getAttribute('aria-label')]).toEqual(['dialog', 'true', '发现新版本 1.0.2'])
+    const buttons = [...view.querySelectorAll('button')]
+    expect(buttons.map((button) => button.textContent)).toEqual(['暂不升级', '立即升级'])
+    expect(document.activeElement).toBe(buttons[0])
+
+    opener.focus()
+    expect(document.activeElement).toBe(buttons[0])
+    buttons[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))
+    expect(document.activeElement).toBe(buttons[1])
+
+    // A press from the keyboard carries no pointer position.
+    buttons[0]!.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true }))
+    expect(dialog()).toBeNull()
+    expect(installed).toEqual([])
+    expect(document.activeElement).toBe(opener)
   })
 
   it('a second dialog stands above one still open', () => {

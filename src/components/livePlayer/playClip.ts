@@ -9,6 +9,7 @@ import 'vant/es/overlay/style/index'
 import { getM3u8Url } from '@/api/results'
 import { notifyText } from '@/platform/dialogs'
 import { createLogger } from '@/platform/log'
+import { openBackLayer, type BackLayer } from '@/platform/backStack'
 import { pageStack } from '@/platform/navigation'
 
 const logger = createLogger('components/livePlayer/playClip.ts')
@@ -24,6 +25,8 @@ const clipShown = shallowRef(false)
 /** The address given to the player; kept when the overlay hides, replaced by the next replay. */
 const clipUrl = shallowRef('')
 let mounted = false
+/** The overlay as a layer of the back stack while it shows: back hides it. */
+let clipLayer: BackLayer | undefined
 // Bumped by every replay: only the answer of the tap made last may open the overlay.
 let replayCount = 0
 
@@ -59,11 +62,17 @@ export function showClipPlayer(url: string): void {
   ensureMounted()
   clipUrl.value = url
   clipShown.value = true
+  clipLayer ??= openBackLayer(() => {
+    clipLayer = undefined
+    hideClipPlayer()
+  })
 }
 
 /** Hides the overlay; the address is kept. */
 export function hideClipPlayer(): void {
   clipShown.value = false
+  clipLayer?.release()
+  clipLayer = undefined
 }
 
 /** What the overlay shows now (tests and callers that mirror it). */
