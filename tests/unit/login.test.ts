@@ -175,6 +175,21 @@ describe('showing the page', () => {
   })
 })
 
+describe('the password eye', () => {
+  it('is a named button that shows and hides the password, and says which', async () => {
+    mountPage()
+    await flushPromises()
+    const eye = wrapper.get('[data-test="login-password"] button[aria-label="显示密码"]')
+    expect(input('login-password').attributes('type')).toBe('password')
+    expect(eye.attributes('aria-pressed')).toBe('false')
+    await eye.trigger('click')
+    expect(input('login-password').attributes('type')).toBe('text')
+    expect(eye.attributes('aria-pressed')).toBe('true')
+    await eye.trigger('click')
+    expect(input('login-password').attributes('type')).toBe('password')
+  })
+})
+
 describe('handleLogin', () => {
   it.each([
     [{ loginCode: '', password: '', captcha: '', agree: false }, '请输入您的账号'],

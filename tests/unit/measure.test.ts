@@ -18,10 +18,43 @@ import {
   formatLength,
   measurePart,
   newSideLabels,
+  placeTooltip,
+  tooltipBox,
   totalText,
   type MeasureTool,
 } from '@/components/mapView/render/measure'
 import { pointPickPart } from '@/components/mapView/render/pointPick'
+
+describe('measure tooltips beside the controls over the map', () => {
+  // A phone screen of 390 px: the tool column at the right edge, the task column at the left.
+  const TOOL_COLUMN = { left: 335, right: 380, top: 250, bottom: 520 }
+  const TASK_COLUMN = { left: 10, right: 55, top: 300, bottom: 760 }
+  const TOTAL = { width: 110, height: 24 }
+
+  it.each([
+    ['in the middle of the screen', [195, 400], 'above'],
+    ['just left of the tool column', [320, 400], 'left'],
+    ['right of the task column', [70, 500], 'right'],
+    ['below the tool column, its box clear of it', [340, 580], 'above'],
+    ['level with the column top, its box above it', [330, 262], 'above'],
+  ] as const)('a total %s stands %s its point', (_where, point, placement) => {
+    expect(placeTooltip(point, TOTAL, 15, [TOOL_COLUMN, TASK_COLUMN])).toBe(placement)
+  })
+
+  it('a placement beside the point keeps the box out from under the column and its edge on the point', () => {
+    const box = tooltipBox([320, 400], TOTAL, 15, 'left')
+    expect(box).toEqual({ left: 210, right: 320, top: 361, bottom: 385 })
+    expect(box.right).toBeLessThanOrEqual(TOOL_COLUMN.left)
+  })
+
+  it('stays centred when no side is free, rather than jumping away from its point', () => {
+    const narrow = [
+      { left: 0, right: 150, top: 0, bottom: 800 },
+      { left: 180, right: 390, top: 0, bottom: 800 },
+    ]
+    expect(placeTooltip([165, 400], TOTAL, 15, narrow)).toBe('above')
+  })
+})
 
 describe('measure numbers', () => {
   it.each([

@@ -179,7 +179,7 @@ describe('pipelines', () => {
     expect(featuresOf(map, 'mark_point_P2').map((f) => f.get('properties'))).toEqual([marks[0]])
   })
 
-  it("labels each post with its name, white, 20 px above it, above zoom 11 only", () => {
+  it("labels each post with its name, white, above its 28 px icon, above zoom 11 only", () => {
     const { map, send } = newContext()
     send('storePipeLines', [pipeline('P1')])
     const layer = getLayersById(map, 'mark_text_P1') as VectorLayer
@@ -190,7 +190,8 @@ describe('pipelines', () => {
     expect(text(11)).toBeUndefined()
     expect(text(12)?.getText()).toBe('K2+000')
     expect(text(12)?.getFill()?.getColor()).toBe('#ffffff')
-    expect(text(12)?.getOffsetY()).toBe(-20)
+    // Centred higher than the post icon reaches, so the name does not sit on it.
+    expect(text(12)?.getOffsetY()).toBeLessThan(-28)
     expect(styleAt(layer.getStyle(), features[1]!, 12)?.getImage()).toBeNull()
   })
 

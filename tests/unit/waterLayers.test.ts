@@ -151,12 +151,14 @@ describe('protection zones', () => {
 })
 
 describe('water points', () => {
+  // The names would stand 15 or 5 px above the point, on the icon that reaches 20 px above it; they
+  // stand just above the icon instead (its top, 2 px, and half the label with its halo).
   it.each([
-    [loadValve, 'valve', 'valve_point', 'station.png', 15],
-    [loadSource, 'source', 'source_point', 'mark-green.png', 15],
-    [loadIntersection, 'intersection', 'intersection_point', 'intersection.png', 5],
-    [loadRiverIntersection, 'riverIntersection', 'riverIntersection_point', 'riverandriver.png', 5],
-    [loadPois, 'poi', 'poi_point', 'mark-red.png', 5],
+    [loadValve, 'valve', 'valve_point', 'station.png', 29],
+    [loadSource, 'source', 'source_point', 'mark-green.png', 29],
+    [loadIntersection, 'intersection', 'intersection_point', 'intersection.png', 29],
+    [loadRiverIntersection, 'riverIntersection', 'riverIntersection_point', 'riverandriver.png', 29],
+    [loadPois, 'poi', 'poi_point', 'mark-red.png', 29],
   ])('%#: layer %s holds %s points with the icon %s and the name %i px above, above zoom 11 only', (load, layerId, type, icon, offset) => {
     const map = newMap()
     const record = { id: 'w1', name: '汉口站', longitude: 114.28, latitude: 30.58, comments: '<b>不是标记</b>' }
@@ -236,7 +238,8 @@ describe('leak simulation', () => {
       expect((styleAt(feature.getStyle(), feature, 11).getImage() as Icon).getSrc()).toMatch(new RegExp(`static/map/${icon}$`))
       expect(styleAt(feature.getStyle(), feature, 11).getText()).toBeNull()
       expect(styleAt(feature.getStyle(), feature, 12).getText()?.getText()).toBe(name)
-      expect(styleAt(feature.getStyle(), feature, 12).getText()?.getOffsetY()).toBe(-20)
+      // 20 px above the centre of a 35 px icon would sit on it: the name stands just above it.
+      expect(styleAt(feature.getStyle(), feature, 12).getText()?.getOffsetY()).toBe(-26)
     }
     const evacuationStyle = styleAt(evacuation!.getStyle(), evacuation!, 3)
     expect([evacuationStyle.getStroke()?.getColor(), evacuationStyle.getText()?.getText(), evacuationStyle.getText()?.getOffsetY()]).toEqual(['#73e806', '疏散路线', -20])

@@ -123,6 +123,8 @@ export function createCaption(): HTMLElement {
     left: '5px',
     zIndex: '10',
     color: '#ffffff',
+    // The same dark halo as the map's labels, readable on bright imagery.
+    textShadow: '0 0 2px rgba(0, 0, 0, 0.9), 0 0 1px rgba(0, 0, 0, 0.9)',
     fontSize: '10px',
     lineHeight: '1.2',
     pointerEvents: 'none',

@@ -110,3 +110,8 @@ export const ICONS = {
 } as const
 
 export const LABEL_COLOR = '#ffffff'
+/** A dark outline around every white label, so that it reads on bright imagery and in sunlight. */
+export const LABEL_HALO_COLOR = 'rgba(0, 0, 0, 0.75)'
+export const LABEL_HALO_WIDTH_PX = 3
+/** Size of the map library's default label font ("10px sans-serif"), which the labels keep. */
+export const LABEL_FONT_SIZE_PX = 10

@@ -58,6 +58,14 @@ export interface MapRenderCallbacks {
   getLayerVis(visible: boolean): void
 }
 
+/** A box on the screen, in CSS px of the page's viewport (a DOMRect will do). */
+export interface ScreenBox {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
 export interface MapRenderSettings {
   /** Host of the imagery WMTS layer, without a trailing slash. */
   tileHostImg: string
@@ -67,6 +75,11 @@ export interface MapRenderSettings {
   tileKey: string
   /** Expose the read-only probe `window.__mapProbe` for browser tests. */
   probe: boolean
+  /**
+   * Screen boxes of the controls laid over the map, read whenever a tooltip is placed, so that a measure
+   * never stands under them; none: nothing covers the map.
+   */
+  coveredAreas?: () => readonly ScreenBox[]
 }
 
 export interface MapRender {

@@ -18,6 +18,7 @@ import { unByKey } from 'ol/Observable'
 import { getArea, getDistance, getLength } from 'ol/sphere'
 import { createMeasureLayer } from './baseMap'
 import type { RenderContext, RenderPart } from './context'
+import type { ScreenBox } from './contract'
 import { MAP_PROJECTION } from './constants'
 import { strokeStyle } from './styles'
 
@@ -35,6 +36,8 @@ export const KM_ABOVE_M = 100
 export const KM2_ABOVE_M2 = 10_000
 
 export const TOOLTIP_CLASS = 'measure-tooltip'
+/** Modifiers of a tooltip moved to one side of its point, so that its pointer stays on the point. */
+export const TOOLTIP_SIDE_CLASS = { left: `${TOOLTIP_CLASS}--left`, right: `${TOOLTIP_CLASS}--right` } as const
 export const RUNNING_TOOLTIP_CLASS = `${TOOLTIP_CLASS} measure-tooltip--running`
 export const FINISHED_TOOLTIP_CLASS = `${TOOLTIP_CLASS} measure-tooltip--done`
 
@@ -117,6 +120,45 @@ export function measureStyle() {
   return strokeStyle(MEASURE_COLOR, MEASURE_WIDTH_PX)
 }
 
+/**
+ * Where a tooltip stands relative to its point: centred above it, or above it and reaching to the left
+ * (its right edge at the point) or to the right (its left edge at the point).
+ */
+export type TooltipPlacement = 'above' | 'left' | 'right'
+
+const PLACEMENT_POSITIONING = { above: 'bottom-center', left: 'bottom-right', right: 'bottom-left' } as const
+
+function overlaps(a: ScreenBox, b: ScreenBox): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+}
+
+/** The box a tooltip of the given size takes with a placement, its point `offsetPx` below its bottom edge. */
+export function tooltipBox(point: readonly [number, number], size: { width: number; height: number }, offsetPx: number, placement: TooltipPlacement): ScreenBox {
+  const [x, y] = point
+  const left = placement === 'above' ? x - size.width / 2 : placement === 'left' ? x - size.width : x
+  const bottom = y - offsetPx
+  return { left, right: left + size.width, top: bottom - size.height, bottom }
+}
+
+/**
+ * The placement of a tooltip that keeps it out from under the controls laid over the map (the tool
+ * column at the right edge, the task column at the left): centred above its point where that is free,
+ * else to the side that is free; centred when no side is.
+ */
+export function placeTooltip(
+  point: readonly [number, number],
+  size: { width: number; height: number },
+  offsetPx: number,
+  covered: readonly ScreenBox[],
+): TooltipPlacement {
+  const free = (placement: TooltipPlacement) => !covered.some((box) => overlaps(tooltipBox(point, size, offsetPx, placement), box))
+  if (free('above')) return 'above'
+  // Towards the screen's middle first: a tooltip by the right-hand column goes left.
+  const nearRight = covered.some((box) => box.left >= point[0])
+  const sides: TooltipPlacement[] = nearRight ? ['left', 'right'] : ['right', 'left']
+  return sides.find(free) ?? 'above'
+}
+
 export interface MeasureTool {
   /** A trigger of the given kind: the kind becomes the next measure's, then the tool switches over. */
   trigger(type: MeasureType): void
@@ -131,10 +173,11 @@ export interface MeasureTool {
 interface Tooltip {
   overlay: Overlay
   element: HTMLElement
+  offsetPx: number
 }
 
 /** The measure tool over `drawSource`, the source of the measure layer that keeps finished measures. */
-export function createMeasureTool(map: OlMap, drawSource: VectorSource): MeasureTool {
+export function createMeasureTool(map: OlMap, drawSource: VectorSource, coveredAreas: () => readonly ScreenBox[] = () => []): MeasureTool {
   let measureType: MeasureType = 'LineString'
   let draw: Draw | undefined
   let sketch: Feature | undefined
@@ -150,11 +193,38 @@ export function createMeasureTool(map: OlMap, drawSource: VectorSource): Measure
     element.textContent = text
     const overlay = new Overlay({ element, offset: [0, -TOOLTIP_OFFSET_PX], positioning: 'bottom-center', stopEvent: false })
     map.addOverlay(overlay)
-    overlay.setPosition(position)
-    const tooltip = { overlay, element }
+    const tooltip = { overlay, element, offsetPx: TOOLTIP_OFFSET_PX }
     tooltips.push(tooltip)
+    moveTooltip(tooltip, position)
     return tooltip
   }
+
+  /** Sets a tooltip's point and moves it to the side where it would sit under a control over the map. */
+  function moveTooltip(tooltip: Tooltip, position: Coordinate | undefined): void {
+    tooltip.overlay.setPosition(position)
+    placeOnScreen(tooltip)
+  }
+
+  function placeOnScreen(tooltip: Tooltip): void {
+    const position = tooltip.overlay.getPosition()
+    const pixel = position ? map.getPixelFromCoordinate(position) : undefined
+    const covered = coveredAreas()
+    let placement: TooltipPlacement = 'above'
+    const viewportElement = map.getViewport()
+    if (pixel && viewportElement && covered.length > 0) {
+      const viewport = viewportElement.getBoundingClientRect()
+      const size = { width: tooltip.element.offsetWidth, height: tooltip.element.offsetHeight }
+      placement = placeTooltip([viewport.left + (pixel[0] ?? 0), viewport.top + (pixel[1] ?? 0)], size, tooltip.offsetPx, covered)
+    }
+    tooltip.overlay.setPositioning(PLACEMENT_POSITIONING[placement])
+    tooltip.element.classList.toggle(TOOLTIP_SIDE_CLASS.left, placement === 'left')
+    tooltip.element.classList.toggle(TOOLTIP_SIDE_CLASS.right, placement === 'right')
+  }
+
+  // A pan or zoom moves every point on the screen; look again once the view stands.
+  const moveEndKey = map.on('moveend', () => {
+    for (const tooltip of tooltips) placeOnScreen(tooltip)
+  })
 
   function stopListening(): void {
     if (sketchListener) unByKey(sketchListener)
@@ -165,7 +235,7 @@ export function createMeasureTool(map: OlMap, drawSource: VectorSource): Measure
     const text = totalText(geometry)
     if (measureTooltip && text !== undefined) {
       measureTooltip.element.textContent = text
-      measureTooltip.overlay.setPosition((geometry as LineString | Polygon).getLastCoordinate())
+      moveTooltip(measureTooltip, (geometry as LineString | Polygon).getLastCoordinate())
     }
     for (const side of newSideLabels(geometry, labelledSides)) addTooltip(RUNNING_TOOLTIP_CLASS, side.at, side.text)
   }
@@ -185,7 +255,9 @@ export function createMeasureTool(map: OlMap, drawSource: VectorSource): Measure
     stopListening()
     if (measureTooltip) {
       measureTooltip.element.className = FINISHED_TOOLTIP_CLASS
+      measureTooltip.offsetPx = FINISHED_TOOLTIP_OFFSET_PX
       measureTooltip.overlay.setOffset([0, -FINISHED_TOOLTIP_OFFSET_PX])
+      placeOnScreen(measureTooltip)
     }
     sketch = undefined
     measureTooltip = undefined
@@ -230,7 +302,10 @@ export function createMeasureTool(map: OlMap, drawSource: VectorSource): Measure
     isOn: () => draw !== undefined,
     measureType: () => measureType,
     isSketching: () => sketch !== undefined,
-    dispose: switchOff,
+    dispose() {
+      switchOff()
+      unByKey(moveEndKey)
+    },
   }
 }
 
@@ -256,7 +331,7 @@ export const measurePart: RenderPart = {
     ctx.map.addLayer(layer)
     const source = layer.getSource()
     if (!source) return
-    const tool = createMeasureTool(ctx.map, source)
+    const tool = createMeasureTool(ctx.map, source, ctx.settings.coveredAreas)
     measureTools.set(ctx, tool)
     ctx.onDispose(() => {
       tool.dispose()

@@ -24,7 +24,7 @@ import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, FEATURE_TYPE_KEY, FEATURE_TYPES, FLY_DURATION_MS, LABEL_MIN_ZOOM, XYZ_LAYER_TYPE, Z_ORDER, mapIcon } from './constants'
 import { byTypeRmLayer, layerIdOf, layerTypeOf, markLayer, removeLayersById } from './layers'
 import { renderLogger } from './log'
-import { labelText, labelTextStyle, labelVisibleAt, strokeStyle } from './styles'
+import { labelOffsetClearOf, labelText, labelTextStyle, labelVisibleAt, strokeStyle } from './styles'
 import { readLineString } from './waterLayers'
 
 const log = renderLogger('components/mapView/render/pipelines.ts')
@@ -54,7 +54,8 @@ const MARK_ICON_SRC = mapIcon('guide-board')
 const MARK_ICON_TINT = '#ffffe0'
 /** The drawing's own size; the GPU layer is told it, the canvas layer reads it from the image. */
 const MARK_ICON_SIZE_PX: readonly [number, number] = [20, 28]
-const MARK_LABEL_OFFSET_PX = 20
+/** The names stand 20 px above their posts, or higher where they would cover the post's icon. */
+export const MARK_LABEL_OFFSET_PX = labelOffsetClearOf({ src: MARK_ICON_SRC, size: MARK_ICON_SIZE_PX, anchor: 'bottom' }, 20)
 /** Property of a marker-post feature that holds the post's record. */
 export const MARK_RECORD_KEY = 'properties'
 

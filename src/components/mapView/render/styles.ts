@@ -8,7 +8,7 @@ import Icon, { type Options as IconOptions } from 'ol/style/Icon'
 import Stroke from 'ol/style/Stroke'
 import Style, { type StyleFunction } from 'ol/style/Style'
 import Text from 'ol/style/Text'
-import { LABEL_COLOR, LABEL_MIN_ZOOM, resolutionForZoom } from './constants'
+import { LABEL_COLOR, LABEL_FONT_SIZE_PX, LABEL_HALO_COLOR, LABEL_HALO_WIDTH_PX, LABEL_MIN_ZOOM, resolutionForZoom } from './constants'
 
 /** Where the map point sits on the icon. */
 export type IconAnchor =
@@ -92,9 +92,43 @@ export function iconStyle(spec: IconSpec): Style {
   return style
 }
 
-/** A white label centred the given distance above its point, in the map's default font. */
+/** Half the height of a label's box: half the font, plus the outer half of its halo. */
+export const LABEL_HALF_HEIGHT_PX = LABEL_FONT_SIZE_PX / 2 + LABEL_HALO_WIDTH_PX / 2
+/** Space kept between the top edge of an icon and the box of the label above it. */
+export const LABEL_CLEARANCE_PX = 2
+
+/** How far the icon reaches above its map point, in CSS px; none when the drawn size is the image's own. */
+export function iconTopAbovePointPx(spec: IconSpec): number | undefined {
+  if (!spec.size) return undefined
+  switch (spec.anchor) {
+    case 'bottom':
+      return spec.size[1]
+    case 'pin20':
+      return PIN_ANCHOR_FROM_TOP_PX
+    case 'centre':
+      return spec.size[1] / 2
+  }
+}
+
+/**
+ * The distance of a label above its point that keeps the label's box clear of the icon: the wanted
+ * distance, or more where the label would sit on the icon and be unreadable.
+ */
+export function labelOffsetClearOf(icon: IconSpec, wantedAbovePx: number): number {
+  const top = iconTopAbovePointPx(icon)
+  if (top === undefined) return wantedAbovePx
+  return Math.max(wantedAbovePx, Math.ceil(top + LABEL_CLEARANCE_PX + LABEL_HALF_HEIGHT_PX))
+}
+
+let labelHalo: Stroke | undefined
+
+/**
+ * A white label centred the given distance above its point, in the map's default font, with a dark halo
+ * that keeps it readable on bright imagery.
+ */
 export function labelTextStyle(text: string, offsetAbovePx: number): Text {
-  return new Text({ text, fill: new Fill({ color: LABEL_COLOR }), textAlign: 'center', offsetY: -offsetAbovePx })
+  labelHalo ??= new Stroke({ color: LABEL_HALO_COLOR, width: LABEL_HALO_WIDTH_PX })
+  return new Text({ text, fill: new Fill({ color: LABEL_COLOR }), stroke: labelHalo, textAlign: 'center', offsetY: -offsetAbovePx })
 }
 
 const strokeStyleCache = new Map<string, Style>()
@@ -117,6 +151,7 @@ export interface PointStyleSpec {
   icon: IconSpec
   /** Label above the icon while the zoom is above 11; none draws the icon alone. */
   label?: {
+    /** Wanted distance above the point; a label that would sit on the icon goes higher. */
     offsetAbovePx: number
     text(feature: FeatureLike): string
   }
@@ -132,6 +167,7 @@ export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
   const plain = iconStyle(spec.icon)
   const label = spec.label
   if (!label) return () => plain
+  const offsetAbovePx = labelOffsetClearOf(spec.icon, label.offsetAbovePx)
   const labelled = new Map<string, Style>()
   const slot = Symbol('labelled style')
   const styleOf = (feature: FeatureLike): Style => {
@@ -139,7 +175,7 @@ export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
     if (text === '') return plain
     let style = labelled.get(text)
     if (!style) {
-      style = new Style({ image: plain.getImage() ?? undefined, text: labelTextStyle(text, label.offsetAbovePx) })
+      style = new Style({ image: plain.getImage() ?? undefined, text: labelTextStyle(text, offsetAbovePx) })
       labelled.set(text, style)
     }
     return style
