@@ -1,8 +1,10 @@
 /** Runs the accessibility engine in the page and reads its serious and critical findings. */
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, type Page } from '@playwright/test'
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeSource: string | undefined
 
 export interface Finding {
   rule: string
@@ -44,7 +46,10 @@ async function settled(page: Page): Promise<void> {
 export async function scanPage(page: Page): Promise<Finding[]> {
   await settled(page)
   const loaded = await page.evaluate(() => 'axe' in window)
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
+  // Evaluated through the driver rather than added as a script element: the app's content security policy
+  // refuses inline scripts, and the scan must see the page under the policy it ships with.
+  axeSource ??= readFileSync(AXE_SCRIPT, 'utf8')
+  if (!loaded) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const engine = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe
     const result = await engine.run(document, { resultTypes: ['violations'] })
