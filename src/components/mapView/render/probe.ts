@@ -4,6 +4,7 @@
  * the map shows and tap a feature without comparing pixels.
  */
 import type OlMap from 'ol/Map'
+import { unByKey } from 'ol/Observable'
 import { featureProperties, getLayersById, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
 
 export interface ProbeLayer {
@@ -24,6 +25,8 @@ export interface MapProbe {
   pixelOf(coordinate: [number, number]): [number, number]
   /** Resolves with the time (performance.now()) of the next completely drawn frame. */
   nextRenderComplete(): Promise<number>
+  /** Calls `listener` after every frame the map draws, until the returned function is called. */
+  onFrame(listener: () => void): () => void
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -59,6 +62,10 @@ export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
         map.once('rendercomplete', () => resolve(performance.now()))
         map.render()
       }),
+    onFrame: (listener) => {
+      const key = map.on('postrender', () => listener())
+      return () => unByKey(key)
+    },
   }
 }
 
