@@ -67,6 +67,8 @@ export interface MapRenderSettings {
   tileKey: string
   /** Expose the read-only probe `window.__mapProbe` for browser tests. */
   probe: boolean
+  /** Whether the event stream may be opened again after it closed; none: always (false once logged off). */
+  streamAllowed?: () => boolean
 }
 
 export interface MapRender {

@@ -5,7 +5,7 @@
  */
 import type OlMap from 'ol/Map'
 import { unByKey } from 'ol/Observable'
-import { featureProperties, getLayersById, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
+import { featureProperties, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
 
 export interface ProbeLayer {
   id: string
@@ -25,7 +25,7 @@ export interface MapProbe {
   pixelOf(coordinate: [number, number]): [number, number]
   /** Resolves with the time (performance.now()) of the next completely drawn frame. */
   nextRenderComplete(): Promise<number>
-  /** Calls `listener` after every frame the map draws, until the returned function is called. */
+  /** Calls `listener` after every frame the map (or a map laid over it) draws, until the returned function is called. */
   onFrame(listener: () => void): () => void
 }
 
@@ -33,20 +33,18 @@ function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
-export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
+export function createProbe(map: OlMap, target: HTMLElement, overlayMaps: () => OlMap[] = () => []): MapProbe {
+  const allLayers = () => [map, ...overlayMaps()].flatMap((each) => each.getLayers().getArray())
   return {
     layers: () =>
-      map
-        .getLayers()
-        .getArray()
-        .map((layer) => ({
+      allLayers().map((layer) => ({
           id: textOrUndefined(layerIdOf(layer)) ?? '',
           type: textOrUndefined(layerTypeOf(layer)),
           visible: layer.getVisible(),
           zIndex: layer.getZIndex(),
           featureCount: vectorFeaturesOf(layer)?.length ?? 0,
         })),
-    features: (layerId) => (vectorFeaturesOf(getLayersById(map, layerId)) ?? []).map(featureProperties),
+    features: (layerId) => (vectorFeaturesOf(allLayers().find((layer) => layerIdOf(layer) === layerId)) ?? []).map(featureProperties),
     view: () => {
       const view = map.getView()
       const [lon = NaN, lat = NaN] = view.getCenter() ?? []
@@ -63,8 +61,8 @@ export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
         map.render()
       }),
     onFrame: (listener) => {
-      const key = map.on('postrender', () => listener())
-      return () => unByKey(key)
+      const keys = [map, ...overlayMaps()].map((each) => each.on('postrender', () => listener()))
+      return () => unByKey(keys)
     },
   }
 }
