@@ -7,7 +7,7 @@
  * the JS heap after the run with the heap at its start, each after a forced collection.
  *
  * BENCH_SOAK_MS sets the span of the whole run (default 10 minutes); BENCH_PHASE_MS the span of each of
- * the two timed phases (default 30 s).
+ * the two timed phases (default 30 s); BENCH_DIST another built app to measure (default dist-test).
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
@@ -23,6 +23,7 @@ const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 30_000)
 const WARM_UP_MS = 5_000
 /** After the feed stops, positions still on their way get this long to be drawn. */
 const DRAIN_MS = 3_000
+const DIST = process.env.BENCH_DIST ?? 'dist-test'
 const INSPECTOR = { loginCode: 'inspector', password: 'Inspect@2026' }
 
 interface FrameStats {
@@ -124,7 +125,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 }
 
 export async function benchSharedPositions(): Promise<BenchFigure[]> {
-  const standIn = await startStandIn('dist-test')
+  const standIn = await startStandIn(DIST)
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'],
@@ -183,7 +184,7 @@ export async function benchSharedPositions(): Promise<BenchFigure[]> {
     console.log(`CPU ${CPU_SLOWDOWN}x over ${PHASE_MS / 1000} s: p95 ${p95Slow} ms, ${describe(slow)}, ${unshownSlow} never drawn (${undrawn} of them left at the end)`)
     console.log(`heap ${(heapAtStart / 1e6).toFixed(1)} MB → ${(heapAtEnd / 1e6).toFixed(1)} MB over ${(spanMs / 60_000).toFixed(1)} min (run ${(spentMs / 60_000).toFixed(1)} min)`)
 
-    const phase = `${USERS} users at ${HZ} Hz, ${PHASE_MS / 1000} s`
+    const phase = `${DIST}, ${USERS} users at ${HZ} Hz, ${PHASE_MS / 1000} s`
     return [
       atMost('shared position → frame, p95, CPU 1x', p95Fast, 'ms', 50, `${phase}; ${describe(fast)}`),
       atMost(`shared position → frame, p95, CPU ${CPU_SLOWDOWN}x`, p95Slow, 'ms', 150, `${phase}; ${describe(slow)}`),

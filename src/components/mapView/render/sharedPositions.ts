@@ -440,6 +440,8 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
   }
 }
 
+/** Style order within the layer: the name pictures come after (above) all icons. */
+const LABEL_Z_INDEX = 1
 /** Label pictures kept per text; beyond this many texts the oldest go. */
 const LABEL_PICTURES_KEPT = 1000
 
@@ -455,7 +457,9 @@ export function createSharedPositionStyle(): StyleFunction {
     let styles = labelled.get(text)
     if (styles) return styles
     const picture = labelPicture(text)
-    styles = picture ? [plain, new Style({ image: picture })] : [plain, new Style({ text: labelTextStyle(text, LABEL_OFFSET_PX) })]
+    // Names above every marker, as text would be drawn after all icons.
+    const label = picture ? new Style({ image: picture, zIndex: LABEL_Z_INDEX }) : new Style({ text: labelTextStyle(text, LABEL_OFFSET_PX) })
+    styles = [plain, label]
     if (labelled.size >= LABEL_PICTURES_KEPT) labelled.delete(labelled.keys().next().value!)
     labelled.set(text, styles)
     return styles
