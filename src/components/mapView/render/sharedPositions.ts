@@ -8,15 +8,15 @@ import OlMap from 'ol/Map'
 import { unByKey } from 'ol/Observable'
 import Point from 'ol/geom/Point'
 import VectorLayer from 'ol/layer/Vector'
+import { defaultFont } from 'ol/render/canvas'
 import VectorSource from 'ol/source/Vector'
+import Icon from 'ol/style/Icon'
+import Style, { type StyleFunction } from 'ol/style/Style'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, LABEL_COLOR, mapIcon, Z_ORDER } from './constants'
 import { byTypeRmLayer, markLayer } from './layers'
 import { renderLogger } from './log'
-import { defaultFont } from 'ol/render/canvas'
-import Icon from 'ol/style/Icon'
-import Style, { type StyleFunction } from 'ol/style/Style'
 import { iconStyle, labelText, labelTextStyle, labelVisibleAt } from './styles'
 
 const log = renderLogger('components/mapView/render/sharedPositions.ts')
@@ -145,9 +145,7 @@ export interface SharedPositions {
   addShareLocation(value: unknown): void
   /** `personPositions`, most recent last. */
   positions(): Record<string, unknown>[]
-  /** Draws what is waiting for the next frame now. */
-  flush(): void
-  /** The map the layer is on, once there is one. */
+  /** The map the layer is drawn on, while the map lives. */
   layerHost(): OlMap | undefined
   /** Closes the stream, stops the expiry check and the reopening; the layer goes with the map. */
   dispose(): void
@@ -167,8 +165,6 @@ const animationFrame: FrameScheduler = (draw) => {
 
 export interface SharedPositionsOptions {
   map: OlMap
-  /** Draw the layer on a map of its own over `map`, sharing its view (see `createOverlayMap`); default true. */
-  ownCanvas?: boolean
   getPositionMsg(position: unknown): void
   /** Opens the stream; none: the web view has no server-sent events. */
   createEventSource?: EventSourceFactory | undefined
@@ -232,8 +228,8 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
   let disposed = false
   let lastRank = 0
 
-  const ownCanvas = options.ownCanvas ?? true
-  let overlay: OverlayMap | undefined = ownCanvas ? createOverlayMap(map) : undefined
+  // The layer lives on a map of its own laid over `map` (see `createOverlayMap`).
+  const overlay = createOverlayMap(map)
   // One layer and one source for as long as positions are kept; each user's marker moves in place.
   let layer: VectorLayer<VectorSource> | undefined
   let source: VectorSource | undefined
@@ -245,16 +241,8 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
 
   const style = createSharedPositionStyle()
 
-  /** The map the layer is drawn on. */
-  function host(): OlMap {
-    if (!ownCanvas) return map
-    overlay ??= createOverlayMap(map)
-    return overlay.map
-  }
-
   function removeLayer(): void {
-    byTypeRmLayer(map, SHARE_LOCATION_LAYER)
-    if (overlay) byTypeRmLayer(overlay.map, SHARE_LOCATION_LAYER)
+    byTypeRmLayer(overlay.map, SHARE_LOCATION_LAYER)
     layer = undefined
     source = undefined
     markers.clear()
@@ -262,7 +250,7 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
 
   /** The layer, built anew (from every kept position) when there is none or something else took it off the map. */
   function ensureLayer(): VectorSource {
-    if (layer && source && host().getLayers().getArray().includes(layer)) return source
+    if (layer && source && overlay.map.getLayers().getArray().includes(layer)) return source
     removeLayer()
     const built = new VectorSource()
     source = built
@@ -272,7 +260,7 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
       zIndex: Z_ORDER.points,
       renderOrder: (a, b) => (ranks.get(a as Feature) ?? 0) - (ranks.get(b as Feature) ?? 0),
     })
-    host().addLayer(markLayer(layer, SHARE_LOCATION_LAYER, SHARE_LOCATION_LAYER))
+    overlay.map.addLayer(markLayer(layer, SHARE_LOCATION_LAYER, SHARE_LOCATION_LAYER))
     for (const userId of personPositions.keys()) waiting.add(userId)
     return built
   }
@@ -319,7 +307,7 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
     cancelFrame ??= scheduleFrame(() => {
       drawWaiting()
       // Drawn in this frame: the map would otherwise wait for the next one to show the moves.
-      host().renderSync()
+      overlay.map.renderSync()
     })
   }
 
@@ -414,12 +402,7 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
 
     positions: () => [...personPositions.values()].map(({ position }) => position),
 
-    layerHost: () => (ownCanvas ? overlay?.map : map),
-
-    flush() {
-      cancelFrame?.()
-      drawWaiting()
-    },
+    layerHost: () => (disposed ? undefined : overlay.map),
 
     dispose() {
       disposed = true
@@ -434,8 +417,7 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
       personPositions.clear()
       markers.clear()
       removeLayer()
-      overlay?.dispose()
-      overlay = undefined
+      overlay.dispose()
     },
   }
 }
