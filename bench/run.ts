@@ -7,6 +7,7 @@ import { benchLoginSize } from './loginSize'
 import { benchDecrypt } from './decrypt'
 import { benchMapRender } from './mapRender'
 import { benchColdStart } from './coldStart'
+import { benchSharedPositions } from './sharedPositions'
 import { printTable, type BenchFigure } from './table'
 
 const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> }[] = [
@@ -14,6 +15,7 @@ const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> 
   { name: 'decrypt', title: 'geometry decryption', run: benchDecrypt },
   { name: 'mapRender', title: 'result points on the map', run: benchMapRender },
   { name: 'coldStart', title: 'cold start on a field link', run: () => benchColdStart('dist-test') },
+  { name: 'sharedPositions', title: 'shared positions over the event stream', run: benchSharedPositions },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)

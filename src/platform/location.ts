@@ -14,21 +14,33 @@ const ERROR_TEXTS: Readonly<Record<number, string>> = {
 const UNSUPPORTED_TEXT = '设备不支持定位，'
 const FALLBACK_TEXT = '定位失败，'
 
+const TIMEOUT_TEXT = ERROR_TEXTS[3]!
+
 /**
  * Asks for one high-accuracy fix. Never rejects: a refusal, a time-out or a missing facility resolve
- * with `ok` false and an error text.
+ * with `ok` false and an error text. The wait is bounded here as well: the facility's own time-out
+ * does not count the time a permission prompt stays unanswered, and some web views never answer at
+ * all. An answer that comes after the bound is dropped.
  */
 export function getPositionFix(geolocation: Geolocation | undefined = globalThis.navigator?.geolocation): Promise<PositionFix> {
   if (!geolocation) return Promise.resolve({ ok: false, errorText: UNSUPPORTED_TEXT })
   return new Promise((resolve) => {
+    let settled = false
+    const settle = (fix: PositionFix) => {
+      if (settled) return
+      settled = true
+      clearTimeout(bound)
+      resolve(fix)
+    }
+    const bound = setTimeout(() => settle({ ok: false, errorText: TIMEOUT_TEXT }), POSITION_TIMEOUT_MS)
     try {
       geolocation.getCurrentPosition(
-        (position) => resolve({ ok: true, longitude: position.coords.longitude, latitude: position.coords.latitude }),
-        (error) => resolve({ ok: false, errorText: ERROR_TEXTS[error.code] ?? FALLBACK_TEXT }),
+        (position) => settle({ ok: true, longitude: position.coords.longitude, latitude: position.coords.latitude }),
+        (error) => settle({ ok: false, errorText: ERROR_TEXTS[error.code] ?? FALLBACK_TEXT }),
         { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
       )
     } catch {
-      resolve({ ok: false, errorText: FALLBACK_TEXT })
+      settle({ ok: false, errorText: FALLBACK_TEXT })
     }
   })
 }

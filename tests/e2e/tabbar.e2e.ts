@@ -64,3 +64,20 @@ test('switching sharing on reports the position to the back-end and flies the ma
   await app.getByRole('button', { name: '位置共享' }).click()
   await expect(app.locator('.van-toast').filter({ hasText: '停止上报位置' })).toBeVisible()
 })
+
+test('a position fix that never comes turns sharing back off and says so', async ({ app, standIn }) => {
+  // A web view whose positioning never answers (a permission prompt left open, a stuck provider).
+  await app.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = () => undefined
+  })
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+
+  const share = app.getByRole('button', { name: '位置共享' })
+  await share.click()
+  await expect(share).toHaveAttribute('aria-pressed', 'true')
+  await expect(app.locator('.van-toast').filter({ hasText: '定位超时，请前往设置中开启' })).toBeVisible({ timeout: 15_000 })
+  await expect(share).toHaveAttribute('aria-pressed', 'false')
+  await expect(share.locator('img')).toHaveAttribute('src', /location-service_lin\.png$/)
+  expect((await standIn.requests()).filter((r) => pathOf(r) === REPORT_PATH)).toEqual([])
+})

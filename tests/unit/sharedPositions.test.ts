@@ -12,6 +12,7 @@ import { getLayersById, vectorFeaturesOf } from '@/components/mapView/render/lay
 import {
   createSharedPositions,
   positionTime,
+  reopenDelay,
   setEventSourceFactory,
   type EventSourceLike,
   type SharedPositions,
@@ -107,6 +108,7 @@ describe('event stream on the running map', () => {
     expect(received).toEqual([shared])
 
     render!.update('positionList', received[0])
+    await new Promise((resolve) => requestAnimationFrame(resolve))
     expect(window.__mapProbe!.features('share-location')).toEqual([{ ...shared, id: 'shareLocation_u7' }])
     expect(window.__mapProbe!.layers().filter((layer) => layer.id === 'share-location')).toEqual([
       { id: 'share-location', type: 'share-location', visible: true, zIndex: 4, featureCount: 1 },
@@ -173,34 +175,102 @@ describe('stream messages', () => {
 describe('shared positions on the map', () => {
   let map: OlMap
   let shared: SharedPositions
+  let frames: (() => void)[]
 
   beforeEach(() => {
+    frames = []
     map = new OlMap({ view: new View({ projection: 'EPSG:4326', center: [0, 0], zoom: 5 }) })
-    shared = createSharedPositions({ map, getPositionMsg: () => undefined, createEventSource: undefined })
+    shared = createSharedPositions({
+      map,
+      getPositionMsg: () => undefined,
+      createEventSource: undefined,
+      scheduleFrame: (draw) => {
+        frames.push(draw)
+        return () => frames.splice(frames.indexOf(draw), 1)
+      },
+    })
   })
 
   afterEach(() => shared.dispose())
 
-  const layer = () => getLayersById(map, 'share-location') as VectorLayer | undefined
-  const markers = () =>
-    (vectorFeaturesOf(layer()) ?? []).map((feature) => [feature.get('id'), (feature.getGeometry() as Point).getCoordinates()])
-  const shareLayers = () => map.getLayers().getArray().filter((candidate) => candidate.get('type') === 'share-location')
+  /** Runs what waits for the next frame; answers how many frames were asked for. */
+  function nextFrame(): number {
+    const due = frames.splice(0)
+    for (const draw of due) draw()
+    return due.length
+  }
+
+  const layer = () => (shared.layerHost() ? getLayersById(shared.layerHost(), 'share-location') : undefined) as VectorLayer | undefined
+  const features = () => vectorFeaturesOf(layer()) ?? []
+  const markers = () => features().map((feature) => [feature.get('id'), (feature.getGeometry() as Point).getCoordinates()])
+  const shareLayers = () =>
+    [map, shared.layerHost()!].flatMap((host) => host.getLayers().getArray()).filter((candidate) => candidate.get('type') === 'share-location')
+  const sorted = (list: unknown[][]) => [...list].sort((a, b) => String(a[0]).localeCompare(String(b[0])))
 
   it('keeps one marker per user, at the latest position, the latest report last', () => {
     shared.addShareLocation(position('u1', 114, 30))
     shared.addShareLocation(position(2, 115, 31))
     shared.addShareLocation(position('u1', 114.5, 30.5))
-    expect(markers()).toEqual([
+    nextFrame()
+    expect(sorted(markers())).toEqual([
       ['shareLocation_2', [115, 31]],
       ['shareLocation_u1', [114.5, 30.5]],
     ])
     expect(shared.positions().map((kept) => kept.userId)).toEqual([2, 'u1'])
     expect(shareLayers()).toHaveLength(1)
+    expect(layer()!.getZIndex()).toBe(4)
+  })
+
+  it('draws the most recent report above the others', () => {
+    shared.addShareLocation(position('a', 114, 30))
+    shared.addShareLocation(position('b', 114, 30))
+    nextFrame()
+    shared.addShareLocation(position('a', 114.001, 30))
+    nextFrame()
+    const order = layer()!.getRenderOrder()!
+    const drawn = [...features()].sort(order).map((feature) => feature.get('userId'))
+    expect(drawn).toEqual(['b', 'a'])
+  })
+
+  it('draws a burst of reports in one frame, moving each marker in place on the one layer', () => {
+    shared.addShareLocation(position('u1', 114, 30))
+    expect(nextFrame()).toBe(1)
+    const [marker] = features()
+    const drawnLayer = layer()
+    const changes = vi.fn()
+    layer()!.getSource()!.on('change', changes)
+
+    for (let step = 1; step <= 50; step++) shared.addShareLocation(position('u1', 114 + step / 1000, 30, NOW + step))
+    expect(markers()).toEqual([['shareLocation_u1', [114, 30]]])
+    expect(nextFrame()).toBe(1)
+
+    expect(markers()).toEqual([['shareLocation_u1', [114.05, 30]]])
+    expect(features()[0]).toBe(marker)
+    expect(layer()).toBe(drawnLayer)
+    expect(marker!.get('time')).toBe(NOW + 50)
+    expect(changes).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a field the latest report lacks', { speed: 3 }, { heading: 90 }],
+    ['a field of its own called geometry', { geometry: 'kept as data' }, { heading: 90 }],
+    ['a field of its own called geometry, kept', { geometry: 'old' }, { geometry: 'new' }],
+  ])('carries exactly the fields of the latest report (%s), also at the same place', (_what, first, latest) => {
+    shared.addShareLocation(position('u1', 114, 30, NOW, first))
+    nextFrame()
+    shared.addShareLocation(position('u1', 114, 30, NOW + 1000, latest))
+    nextFrame()
+    const [marker] = features()
+    const properties = marker!.getProperties()
+    delete properties[marker!.getGeometryName()]
+    expect(properties).toEqual({ ...position('u1', 114, 30, NOW + 1000, latest), id: 'shareLocation_u1' })
+    expect((marker!.getGeometry() as Point).getCoordinates()).toEqual([114, 30])
   })
 
   it('tells users apart by their exact id', () => {
     shared.addShareLocation(position(1, 114, 30))
     shared.addShareLocation(position('1', 115, 31))
+    nextFrame()
     expect(shared.positions().map((kept) => kept.userId)).toEqual([1, '1'])
     expect(markers()).toHaveLength(2)
   })
@@ -216,24 +286,47 @@ describe('shared positions on the map', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const started = vi.spyOn(globalThis, 'setInterval')
     shared.addShareLocation(value)
+    nextFrame()
     expect(layer()).toBeUndefined()
     expect(started).not.toHaveBeenCalled()
   })
 
-  it('labels the marker with the user name above zoom 11 only', () => {
+  it('labels the marker with the user name above zoom 11 only, and follows a new name', () => {
     shared.addShareLocation(position('u1', 114, 30))
-    const feature = vectorFeaturesOf(layer())![0]!
-    const styleAt = (zoom: number) => layer()!.getStyleFunction()!(feature, resolutionForZoom(zoom)) as Style
-    expect(styleAt(11).getText()).toBeNull()
-    expect(styleAt(12).getText()?.getText()).toBe('巡检员u1')
-    expect((styleAt(12).getImage() as Icon).getSrc()).toMatch(/static\/map\/xunjian\.png$/)
+    nextFrame()
+    const feature = features()[0]!
+    const styleAt = (zoom: number) => [layer()!.getStyleFunction()!(feature, resolutionForZoom(zoom))].flat() as Style[]
+    const labelOf = (styles: Style[]) => styles.map((style) => style.getText()?.getText()).find(Boolean)
+    expect(styleAt(11)).toHaveLength(1)
+    expect((styleAt(11)[0]!.getImage() as Icon).getSrc()).toMatch(/static\/map\/xunjian\.png$/)
+    expect(labelOf(styleAt(12))).toBe('巡检员u1')
+
+    shared.addShareLocation(position('u1', 114, 30, NOW, { userName: '张三' }))
+    nextFrame()
+    expect(labelOf(styleAt(12))).toBe('张三')
+  })
+
+  it('draws every kept position again when something else took the layer off the map', () => {
+    shared.addShareLocation(position('u1', 114, 30))
+    shared.addShareLocation(position('u2', 115, 31))
+    nextFrame()
+    shared.layerHost()!.removeLayer(layer()!)
+    shared.addShareLocation(position('u1', 114.5, 30))
+    nextFrame()
+    expect(sorted(markers())).toEqual([
+      ['shareLocation_u1', [114.5, 30]],
+      ['shareLocation_u2', [115, 31]],
+    ])
   })
 
   it('drops a position once it is more than 5 minutes old, and the layer with the last one', () => {
     shared.addShareLocation(position('u1', 114, 30, NOW))
+    nextFrame()
     vi.advanceTimersByTime(5 * MINUTE_MS)
+    nextFrame()
     expect(markers()).toHaveLength(1)
     vi.advanceTimersByTime(1000)
+    nextFrame()
     expect(markers()).toEqual([])
     expect(shareLayers()).toEqual([])
   })
@@ -242,16 +335,20 @@ describe('shared positions on the map', () => {
     shared.addShareLocation(position('fresh', 114, 30, NOW))
     shared.addShareLocation(position('old', 115, 31, NOW - 6 * MINUTE_MS))
     shared.addShareLocation(position('future', 116, 32, NOW + 6 * MINUTE_MS))
+    nextFrame()
     expect(markers()).toHaveLength(3)
     vi.advanceTimersByTime(1000)
+    expect(nextFrame()).toBe(1)
     expect(markers().map(([id]) => id)).toEqual(['shareLocation_fresh'])
   })
 
   it('never expires a position whose time cannot be read; the user next position replaces it', () => {
     shared.addShareLocation(position('u1', 114, 30, 'some day'))
     vi.advanceTimersByTime(60 * MINUTE_MS)
+    nextFrame()
     expect(markers()).toHaveLength(1)
     shared.addShareLocation(position('u1', 114.1, 30.1, Date.now()))
+    nextFrame()
     expect(markers()).toEqual([['shareLocation_u1', [114.1, 30.1]]])
   })
 
@@ -260,6 +357,144 @@ describe('shared positions on the map', () => {
     shared.addShareLocation(position('u1', 114, 30))
     shared.addShareLocation(position('u2', 114, 30))
     expect(started.mock.calls.map(([, delay]) => delay)).toEqual([1000])
+  })
+
+  it('leaves nothing behind when the map goes', () => {
+    shared.addShareLocation(position('u1', 114, 30))
+    nextFrame()
+    const host = shared.layerHost()!
+    shared.dispose()
+    expect(host.getLayers().getLength()).toBe(0)
+    expect(map.getViewport()?.querySelector('.map-share-location')).toBeNull()
+  })
+})
+
+describe('reopening a closed stream', () => {
+  let streams: FakeEventSource[]
+  let shared: SharedPositions
+  let allowed: boolean
+  let logged: unknown[][]
+
+  beforeEach(() => {
+    streams = []
+    allowed = true
+    logged = []
+    vi.spyOn(console, 'log').mockImplementation((...values: unknown[]) => void logged.push(values))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    shared = createSharedPositions({
+      map: new OlMap({}),
+      getPositionMsg: () => undefined,
+      createEventSource: (url) => {
+        const stream = new FakeEventSource(url)
+        streams.push(stream)
+        return stream
+      },
+      streamAllowed: () => allowed,
+      // The middle of the jitter: every delay is its nominal value.
+      random: () => 0.5,
+    })
+    shared.sseMsg('http://backend.test')
+  })
+
+  afterEach(() => shared.dispose())
+
+  const latest = () => streams[streams.length - 1]!
+  function fail(stream: FakeEventSource): void {
+    stream.readyState = 2
+    stream.onerror?.(new Event('error'))
+  }
+  function open(stream: FakeEventSource): void {
+    stream.readyState = 1
+    stream.onopen?.(new Event('open'))
+  }
+  const texts = () => logged.map((values) => values[values.length - 1])
+
+  /** Milliseconds from a failure until the next stream is opened. */
+  function delayUntilReopened(): number {
+    const before = streams.length
+    fail(latest())
+    let waited = 0
+    while (streams.length === before && waited < 120_000) {
+      vi.advanceTimersByTime(100)
+      waited += 100
+    }
+    return waited
+  }
+
+  it('opens the stream again later each time it fails in a row, up to 30 s, and on a fresh address', () => {
+    const delays = Array.from({ length: 7 }, () => delayUntilReopened())
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000])
+    expect(streams).toHaveLength(8)
+    expect(streams.slice(0, -1).every((stream) => stream.closed)).toBe(true)
+    expect(latest().url).toBe(`http://backend.test/qdx/compsse/connect?userId=sseid${Date.now()}&clientType=cid${Date.now()}`)
+    expect(texts().filter((text) => text === 'Disconnected')).toHaveLength(7)
+  })
+
+  it('goes back to the short delay once a stream has opened', () => {
+    delayUntilReopened()
+    delayUntilReopened()
+    open(latest())
+    expect(texts()).toContain('SSE Connected')
+    expect(delayUntilReopened()).toBe(1000)
+  })
+
+  it('leaves a stream that is only reconnecting to the stream facility', () => {
+    latest().onerror?.(new Event('error'))
+    vi.advanceTimersByTime(60_000)
+    expect(streams).toHaveLength(1)
+    expect(latest().closed).toBe(false)
+    expect(texts()).toEqual(['Connecting...'])
+  })
+
+  it.each([
+    ['the map is gone', () => shared.dispose()],
+    ['the user has logged off', () => (allowed = false)],
+  ])('opens nothing more once %s', (_what, end) => {
+    fail(latest())
+    end()
+    vi.advanceTimersByTime(120_000)
+    expect(streams).toHaveLength(1)
+  })
+
+  it('keeps to one stream: the base address arriving again while a reopening waits opens nothing more', () => {
+    fail(latest())
+    shared.sseMsg('http://backend.test')
+    vi.advanceTimersByTime(1000)
+    expect(streams).toHaveLength(2)
+    shared.sseMsg('http://backend.test')
+    expect(streams).toHaveLength(2)
+  })
+
+  it('keeps trying when the stream cannot even be made', () => {
+    let refusals = 1
+    const flaky = createSharedPositions({
+      map: new OlMap({}),
+      getPositionMsg: () => undefined,
+      createEventSource: (url) => {
+        if (refusals-- > 0) throw new Error('refused')
+        const stream = new FakeEventSource(url)
+        streams.push(stream)
+        return stream
+      },
+      random: () => 0.5,
+    })
+    flaky.sseMsg('http://backend.test')
+    const before = streams.length
+    vi.advanceTimersByTime(1000)
+    expect(streams).toHaveLength(before + 1)
+    flaky.dispose()
+  })
+})
+
+describe('reopening delays', () => {
+  it.each([
+    [0, 0, 800],
+    [0, 1, 1200],
+    [3, 0.5, 8000],
+    [5, 1, 30_000 * 1.2],
+    [40, 0, 30_000 * 0.8],
+  ])('after %i failures with jitter %d waits %d ms', (failures, random, expected) => {
+    expect(reopenDelay(failures, () => random)).toBe(expected)
   })
 })
 

@@ -14,6 +14,8 @@ export interface RenderState {
 export interface RenderHooks {
   /** Shows or hides a pipeline's tile overlays (layer commands of type "xyz"); none: such commands do nothing. */
   xyzLayerCommand?: (command: LayerCommand) => void
+  /** Maps laid over the map with layers of their own (the probe lists their layers after the map's). */
+  overlayMaps?: () => OlMap[]
 }
 
 export interface RenderContext {

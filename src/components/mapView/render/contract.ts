@@ -80,6 +80,8 @@ export interface MapRenderSettings {
    * never stands under them; none: nothing covers the map.
    */
   coveredAreas?: () => readonly ScreenBox[]
+  /** Whether the event stream may be opened again after it closed; none: always (false once logged off). */
+  streamAllowed?: () => boolean
 }
 
 export interface MapRender {

@@ -117,7 +117,7 @@ function buildMap(ctx: RenderContext, teardowns: (() => void)[], alive: () => bo
   map.once('rendercomplete', () => {
     if (alive()) target.setAttribute(MAP_READY_ATTRIBUTE, 'true')
   })
-  if (settings.probe) teardowns.push(installProbe(createProbe(map, target)))
+  if (settings.probe) teardowns.push(installProbe(createProbe(map, target, () => ctx.hooks.overlayMaps?.() ?? [])))
 }
 
 /**

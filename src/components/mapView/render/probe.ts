@@ -4,7 +4,8 @@
  * the map shows and tap a feature without comparing pixels.
  */
 import type OlMap from 'ol/Map'
-import { featureProperties, getLayersById, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
+import { unByKey } from 'ol/Observable'
+import { featureProperties, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
 
 export interface ProbeLayer {
   id: string
@@ -24,26 +25,26 @@ export interface MapProbe {
   pixelOf(coordinate: [number, number]): [number, number]
   /** Resolves with the time (performance.now()) of the next completely drawn frame. */
   nextRenderComplete(): Promise<number>
+  /** Calls `listener` after every frame the map (or a map laid over it) draws, until the returned function is called. */
+  onFrame(listener: () => void): () => void
 }
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
-export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
+export function createProbe(map: OlMap, target: HTMLElement, overlayMaps: () => OlMap[] = () => []): MapProbe {
+  const allLayers = () => [map, ...overlayMaps()].flatMap((each) => each.getLayers().getArray())
   return {
     layers: () =>
-      map
-        .getLayers()
-        .getArray()
-        .map((layer) => ({
+      allLayers().map((layer) => ({
           id: textOrUndefined(layerIdOf(layer)) ?? '',
           type: textOrUndefined(layerTypeOf(layer)),
           visible: layer.getVisible(),
           zIndex: layer.getZIndex(),
           featureCount: vectorFeaturesOf(layer)?.length ?? 0,
         })),
-    features: (layerId) => (vectorFeaturesOf(getLayersById(map, layerId)) ?? []).map(featureProperties),
+    features: (layerId) => (vectorFeaturesOf(allLayers().find((layer) => layerIdOf(layer) === layerId)) ?? []).map(featureProperties),
     view: () => {
       const view = map.getView()
       const [lon = NaN, lat = NaN] = view.getCenter() ?? []
@@ -59,6 +60,10 @@ export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
         map.once('rendercomplete', () => resolve(performance.now()))
         map.render()
       }),
+    onFrame: (listener) => {
+      const keys = [map, ...overlayMaps()].map((each) => each.on('postrender', () => listener()))
+      return () => unByKey(keys)
+    },
   }
 }
 

@@ -4,16 +4,20 @@
  * shows the last position of each user until it is more than 5 minutes old.
  */
 import Feature from 'ol/Feature'
-import type OlMap from 'ol/Map'
+import OlMap from 'ol/Map'
+import { unByKey } from 'ol/Observable'
 import Point from 'ol/geom/Point'
 import VectorLayer from 'ol/layer/Vector'
+import { defaultFont } from 'ol/render/canvas'
 import VectorSource from 'ol/source/Vector'
+import Icon from 'ol/style/Icon'
+import Style, { type StyleFunction } from 'ol/style/Style'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
-import { FEATURE_ID_KEY, mapIcon, Z_ORDER } from './constants'
+import { FEATURE_ID_KEY, LABEL_COLOR, mapIcon, Z_ORDER } from './constants'
 import { byTypeRmLayer, markLayer } from './layers'
 import { renderLogger } from './log'
-import { createPointStyleFunction, labelText } from './styles'
+import { iconStyle, labelText, labelTextStyle, labelVisibleAt } from './styles'
 
 const log = renderLogger('components/mapView/render/sharedPositions.ts')
 
@@ -122,26 +126,41 @@ export function readStreamMessage(data: unknown): Record<string, unknown> | unde
 /** Geometry name for positions that bring a field called "geometry" of their own, so that field stays data. */
 const RECORD_GEOMETRY_NAME = 'olPointGeometry'
 
-function positionFeature(position: Record<string, unknown>, coordinate: [number, number]): Feature {
-  const feature = new Feature()
-  if (Object.hasOwn(position, 'geometry')) feature.setGeometryName(RECORD_GEOMETRY_NAME)
-  feature.setGeometry(new Point(coordinate))
-  const id = SHARE_LOCATION_FEATURE_PREFIX + idText(position.userId)
-  feature.setProperties(position, true)
-  // A property, as on every other layer; no feature id, which would drop a user whose id reads the same as another's.
-  feature.set(FEATURE_ID_KEY, id, true)
-  return feature
+/** The stream reopens after 1 s, then after twice as long each time it fails again, up to 30 s. */
+export const STREAM_REOPEN_FIRST_MS = 1000
+export const STREAM_REOPEN_MAX_MS = 30_000
+/** Each delay is drawn within this share either side of it, so that many phones do not come back at once. */
+export const STREAM_REOPEN_JITTER = 0.2
+
+/** Delay before reopening the stream after `failures` closed streams in a row (from 0). */
+export function reopenDelay(failures: number, random: () => number = Math.random): number {
+  const nominal = Math.min(STREAM_REOPEN_MAX_MS, STREAM_REOPEN_FIRST_MS * 2 ** Math.min(failures, 16))
+  return Math.round(nominal * (1 - STREAM_REOPEN_JITTER + 2 * STREAM_REOPEN_JITTER * random()))
 }
 
 export interface SharedPositions {
   /** `sseMsg`: opens the stream on this base address unless one is open (or the address is empty). */
   sseMsg(baseUrl: string): void
-  /** Handler of `positionList`: keeps the user's last position and draws the layer again. */
+  /** Handler of `positionList`: keeps the user's last position; the layer follows on the next frame. */
   addShareLocation(value: unknown): void
   /** `personPositions`, most recent last. */
   positions(): Record<string, unknown>[]
-  /** Closes the stream and stops the expiry check; the layer goes with the map. */
+  /** The map the layer is drawn on, while the map lives. */
+  layerHost(): OlMap | undefined
+  /** Closes the stream, stops the expiry check and the reopening; the layer goes with the map. */
   dispose(): void
+}
+
+/** Runs `draw` before the next frame; answers a function that cancels it. */
+export type FrameScheduler = (draw: () => void) => () => void
+
+const animationFrame: FrameScheduler = (draw) => {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(draw, 0)
+    return () => clearTimeout(timer)
+  }
+  const frame = requestAnimationFrame(draw)
+  return () => cancelAnimationFrame(frame)
 }
 
 export interface SharedPositionsOptions {
@@ -149,71 +168,223 @@ export interface SharedPositionsOptions {
   getPositionMsg(position: unknown): void
   /** Opens the stream; none: the web view has no server-sent events. */
   createEventSource?: EventSourceFactory | undefined
+  /** Whether a closed stream may be opened again (false once logged off); none: always. */
+  streamAllowed?: () => boolean
   now?: () => number
+  random?: () => number
+  scheduleFrame?: FrameScheduler
 }
 
 interface KeptPosition {
   position: Record<string, unknown>
   coordinate: [number, number]
   time: number | undefined
+  /** Keeps the drawing order: a later report is drawn above an earlier one. */
+  rank: number
+}
+
+interface DrawnMarker {
+  feature: Feature
+  point: Point
+}
+
+function ownGeometryName(position: Record<string, unknown>): string {
+  return Object.hasOwn(position, 'geometry') ? RECORD_GEOMETRY_NAME : 'geometry'
+}
+
+/** The marker's properties: every field of the position, and the marker id. */
+function setMarkerProperties(feature: Feature, position: Record<string, unknown>): void {
+  const keep = new Set([feature.getGeometryName(), FEATURE_ID_KEY, ...Object.keys(position)])
+  for (const key of feature.getKeys()) if (!keep.has(key)) feature.unset(key, true)
+  feature.setProperties(position, true)
+  // A property, as on every other layer; no feature id, which would drop a user whose id reads the same as another's.
+  feature.set(FEATURE_ID_KEY, SHARE_LOCATION_FEATURE_PREFIX + idText(position.userId), true)
+}
+
+function newMarker(kept: KeptPosition): DrawnMarker {
+  const feature = new Feature()
+  feature.setGeometryName(ownGeometryName(kept.position))
+  const point = new Point(kept.coordinate)
+  feature.setGeometry(point)
+  setMarkerProperties(feature, kept.position)
+  return { feature, point }
 }
 
 export function createSharedPositions(options: SharedPositionsOptions): SharedPositions {
   const { map, getPositionMsg } = options
   const now = options.now ?? Date.now
+  const random = options.random ?? Math.random
+  const streamAllowed = options.streamAllowed ?? (() => true)
+  const scheduleFrame = options.scheduleFrame ?? animationFrame
   const createEventSource = 'createEventSource' in options ? options.createEventSource : eventSourceFactory
   let sseSource: EventSourceLike | undefined
+  let streamBaseUrl = ''
+  let reopenTimer: ReturnType<typeof setTimeout> | undefined
+  // Closed streams since the last one that opened.
+  let failures = 0
   // Keyed by the user id as it came; delete-then-set keeps the most recent report last.
   const personPositions = new Map<unknown, KeptPosition>()
   let timerStop: ReturnType<typeof setInterval> | undefined
   let disposed = false
-  const style = createPointStyleFunction({
-    icon: { src: mapIcon('xunjian'), size: MARKER_SIZE, anchor: 'bottom' },
-    label: { offsetAbovePx: LABEL_OFFSET_PX, text: (feature) => labelText(feature.get('userName')) },
-  })
+  let lastRank = 0
 
-  function drawLayer(): void {
-    byTypeRmLayer(map, SHARE_LOCATION_LAYER)
-    if (personPositions.size === 0) return
-    const features = [...personPositions.values()].map(({ position, coordinate }) => positionFeature(position, coordinate))
-    const layer = new VectorLayer({ source: new VectorSource({ features }), style, zIndex: Z_ORDER.points })
-    map.addLayer(markLayer(layer, SHARE_LOCATION_LAYER, SHARE_LOCATION_LAYER))
+  // The layer lives on a map of its own laid over `map` (see `createOverlayMap`).
+  const overlay = createOverlayMap(map)
+  // One layer and one source for as long as positions are kept; each user's marker moves in place.
+  let layer: VectorLayer<VectorSource> | undefined
+  let source: VectorSource | undefined
+  const markers = new Map<unknown, DrawnMarker>()
+  const ranks = new WeakMap<Feature, number>()
+  // Users whose marker is to follow their kept position in the next frame; a burst of reports costs one pass.
+  const waiting = new Set<unknown>()
+  let cancelFrame: (() => void) | undefined
+
+  const style = createSharedPositionStyle()
+
+  function removeLayer(): void {
+    byTypeRmLayer(overlay.map, SHARE_LOCATION_LAYER)
+    layer = undefined
+    source = undefined
+    markers.clear()
+  }
+
+  /** The layer, built anew (from every kept position) when there is none or something else took it off the map. */
+  function ensureLayer(): VectorSource {
+    if (layer && source && overlay.map.getLayers().getArray().includes(layer)) return source
+    removeLayer()
+    const built = new VectorSource()
+    source = built
+    layer = new VectorLayer({
+      source: built,
+      style,
+      zIndex: Z_ORDER.points,
+      renderOrder: (a, b) => (ranks.get(a as Feature) ?? 0) - (ranks.get(b as Feature) ?? 0),
+    })
+    overlay.map.addLayer(markLayer(layer, SHARE_LOCATION_LAYER, SHARE_LOCATION_LAYER))
+    for (const userId of personPositions.keys()) waiting.add(userId)
+    return built
+  }
+
+  function drawWaiting(): void {
+    cancelFrame = undefined
+    if (waiting.size === 0) return
+    if (personPositions.size === 0) {
+      waiting.clear()
+      removeLayer()
+      return
+    }
+    const target = ensureLayer()
+    const added: Feature[] = []
+    for (const userId of waiting) {
+      const kept = personPositions.get(userId)
+      const drawn = markers.get(userId)
+      if (!kept) {
+        if (drawn) target.removeFeature(drawn.feature)
+        markers.delete(userId)
+        continue
+      }
+      if (drawn && drawn.feature.getGeometryName() === ownGeometryName(kept.position)) {
+        ranks.set(drawn.feature, kept.rank)
+        setMarkerProperties(drawn.feature, kept.position)
+        const [lon, lat] = drawn.point.getCoordinates()
+        // One change event per marker: a move, or (same place, new fields) a plain change.
+        if (lon !== kept.coordinate[0] || lat !== kept.coordinate[1]) drawn.point.setCoordinates(kept.coordinate)
+        else drawn.feature.changed()
+        continue
+      }
+      if (drawn) target.removeFeature(drawn.feature)
+      const marker = newMarker(kept)
+      ranks.set(marker.feature, kept.rank)
+      markers.set(userId, marker)
+      added.push(marker.feature)
+    }
+    waiting.clear()
+    if (added.length > 0) target.addFeatures(added)
+  }
+
+  function drawSoon(userId: unknown): void {
+    waiting.add(userId)
+    cancelFrame ??= scheduleFrame(() => {
+      drawWaiting()
+      // Drawn in this frame: the map would otherwise wait for the next one to show the moves.
+      overlay.map.renderSync()
+    })
   }
 
   function checkExpiry(): void {
     const current = now()
-    let removed = false
     for (const [userId, kept] of personPositions) {
       if (kept.time !== undefined && Math.abs(current - kept.time) > SHARE_EXPIRY_MS) {
         personPositions.delete(userId)
-        removed = true
+        drawSoon(userId)
       }
     }
-    if (removed) drawLayer()
+  }
+
+  function dropStream(): void {
+    if (!sseSource) return
+    sseSource.onopen = null
+    sseSource.onmessage = null
+    sseSource.onerror = null
+    sseSource.close()
+    sseSource = undefined
+  }
+
+  /**
+   * The stream facility reconnects by itself, but gives up for good on an error status: a closed stream
+   * is opened again here, later each time it fails again in a row.
+   */
+  function reopenLater(): void {
+    if (disposed || reopenTimer !== undefined || !streamAllowed()) return
+    const delay = reopenDelay(failures, random)
+    failures++
+    reopenTimer = setTimeout(() => {
+      reopenTimer = undefined
+      if (!disposed && !sseSource && streamAllowed()) openStream()
+    }, delay)
+  }
+
+  function openStream(): void {
+    if (!createEventSource) return
+    let opened: EventSourceLike
+    try {
+      opened = createEventSource(streamAddress(streamBaseUrl, now))
+    } catch (err) {
+      log.error('event stream could not be opened', err)
+      reopenLater()
+      return
+    }
+    sseSource = opened
+    opened.onopen = () => {
+      failures = 0
+      log.log('SSE Connected')
+    }
+    opened.onerror = () => {
+      if (opened.readyState !== EVENT_SOURCE_CLOSED) {
+        log.log('Connecting...')
+        return
+      }
+      log.log('Disconnected')
+      if (opened !== sseSource) return
+      dropStream()
+      reopenLater()
+    }
+    opened.onmessage = (event) => {
+      if (disposed) return
+      const position = readStreamMessage(event.data)
+      if (position) getPositionMsg(position)
+    }
   }
 
   return {
     sseMsg(baseUrl) {
-      if (disposed || sseSource || baseUrl === '') return
+      if (disposed || sseSource || reopenTimer !== undefined || baseUrl === '') return
       if (!createEventSource) {
         log.error("Your browser doesn't support SSE")
         return
       }
-      let source: EventSourceLike
-      try {
-        source = createEventSource(streamAddress(baseUrl, now))
-      } catch (err) {
-        log.error('event stream could not be opened', err)
-        return
-      }
-      sseSource = source
-      source.onopen = () => log.log('SSE Connected')
-      source.onerror = () => log.log(source.readyState === EVENT_SOURCE_CLOSED ? 'Disconnected' : 'Connecting...')
-      source.onmessage = (event) => {
-        if (disposed) return
-        const position = readStreamMessage(event.data)
-        if (position) getPositionMsg(position)
-      }
+      streamBaseUrl = baseUrl
+      openStream()
     },
 
     addShareLocation(value) {
@@ -224,25 +395,117 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
         return
       }
       personPositions.delete(value.userId)
-      personPositions.set(value.userId, { position: value, coordinate, time: positionTime(value.time) })
-      drawLayer()
+      personPositions.set(value.userId, { position: value, coordinate, time: positionTime(value.time), rank: ++lastRank })
+      drawSoon(value.userId)
       timerStop ??= setInterval(checkExpiry, EXPIRY_CHECK_INTERVAL_MS)
     },
 
     positions: () => [...personPositions.values()].map(({ position }) => position),
 
+    layerHost: () => (disposed ? undefined : overlay.map),
+
     dispose() {
       disposed = true
       if (timerStop !== undefined) clearInterval(timerStop)
       timerStop = undefined
-      if (sseSource) {
-        sseSource.onopen = null
-        sseSource.onmessage = null
-        sseSource.onerror = null
-        sseSource.close()
-      }
-      sseSource = undefined
+      if (reopenTimer !== undefined) clearTimeout(reopenTimer)
+      reopenTimer = undefined
+      cancelFrame?.()
+      cancelFrame = undefined
+      waiting.clear()
+      dropStream()
       personPositions.clear()
+      markers.clear()
+      removeLayer()
+      overlay.dispose()
+    },
+  }
+}
+
+/** Style order within the layer: the name pictures come after (above) all icons. */
+const LABEL_Z_INDEX = 1
+/** Label pictures kept per text; beyond this many texts the oldest go. */
+const LABEL_PICTURES_KEPT = 1000
+
+/**
+ * The style of the markers: the icon, and above zoom 11 the user name, white, in the map's default font,
+ * centred 45 px above the point. The name is drawn once into a picture of its own and the picture is
+ * reused, so that a layer whose markers move every frame sets no text while it draws.
+ */
+export function createSharedPositionStyle(): StyleFunction {
+  const plain = iconStyle({ src: mapIcon('xunjian'), size: MARKER_SIZE, anchor: 'bottom' })
+  const labelled = new Map<string, Style[]>()
+  const styleFor = (text: string): Style[] => {
+    let styles = labelled.get(text)
+    if (styles) return styles
+    const picture = labelPicture(text)
+    // Names above every marker, as text would be drawn after all icons.
+    const label = picture ? new Style({ image: picture, zIndex: LABEL_Z_INDEX }) : new Style({ text: labelTextStyle(text, LABEL_OFFSET_PX) })
+    styles = [plain, label]
+    if (labelled.size >= LABEL_PICTURES_KEPT) labelled.delete(labelled.keys().next().value!)
+    labelled.set(text, styles)
+    return styles
+  }
+  return (feature, resolution) => {
+    if (!labelVisibleAt(resolution)) return plain
+    const text = labelText(feature.get('userName'))
+    return text === '' ? plain : styleFor(text)
+  }
+}
+
+/** The text drawn on a canvas as the label would draw it; none where there is no canvas. */
+function labelPicture(text: string): Icon | undefined {
+  const ratio = Math.max(1, Math.ceil(globalThis.devicePixelRatio || 1))
+  const canvas = typeof document === 'undefined' ? undefined : document.createElement('canvas')
+  const context = canvas?.getContext('2d')
+  if (!canvas || !context) return undefined
+  context.font = defaultFont
+  const width = Math.ceil(context.measureText(text).width) + 2 * LABEL_PADDING_PX
+  const height = LABEL_PICTURE_HEIGHT_PX
+  canvas.width = width * ratio
+  canvas.height = height * ratio
+  context.scale(ratio, ratio)
+  context.font = defaultFont
+  context.fillStyle = LABEL_COLOR
+  context.textAlign = 'center'
+  context.textBaseline = 'middle'
+  context.fillText(text, width / 2, height / 2)
+  return new Icon({ img: canvas, width, height, anchor: [0.5, 0.5], displacement: [0, LABEL_OFFSET_PX] })
+}
+
+const LABEL_PADDING_PX = 2
+/** Room for the default 10 px font's ascenders and descenders around its middle. */
+const LABEL_PICTURE_HEIGHT_PX = 16
+
+interface OverlayMap {
+  map: OlMap
+  dispose(): void
+}
+
+/**
+ * A map without controls or interactions laid over `under` and sharing its view, for a layer that changes
+ * many times a second: a change repaints this map's one canvas instead of every layer of the map below.
+ * It sits above the layers and below the map's overlays (popups), and lets every touch through.
+ */
+function createOverlayMap(under: OlMap): OverlayMap {
+  const element = document.createElement('div')
+  element.className = 'map-share-location'
+  Object.assign(element.style, { position: 'absolute', inset: '0', pointerEvents: 'none', zIndex: '0' })
+  under.getViewport()?.insertBefore(element, under.getOverlayContainer() ?? null)
+  const map = new OlMap({ target: element, view: under.getView(), controls: [], interactions: [], layers: [] })
+  // The map below may change its view (a new map start); this one follows.
+  const key = under.on('change:view', () => map.setView(under.getView()))
+  return {
+    map,
+    dispose() {
+      unByKey(key)
+      for (const layer of [...map.getLayers().getArray()]) {
+        map.removeLayer(layer)
+        layer.dispose()
+      }
+      map.setTarget(undefined)
+      map.dispose()
+      element.remove()
     },
   }
 }
@@ -257,8 +520,16 @@ const controllers = new WeakMap<RenderContext, SharedPositions>()
 export const sharedPositionsPart: RenderPart = {
   name: 'sharedPositions',
   install(ctx) {
-    const controller = createSharedPositions({ map: ctx.map, getPositionMsg: (position) => ctx.callbacks.getPositionMsg(position) })
+    const controller = createSharedPositions({
+      map: ctx.map,
+      getPositionMsg: (position) => ctx.callbacks.getPositionMsg(position),
+      streamAllowed: ctx.settings.streamAllowed,
+    })
     controllers.set(ctx, controller)
+    ctx.hooks.overlayMaps = () => {
+      const host = controller.layerHost()
+      return host && host !== ctx.map ? [host] : []
+    }
     ctx.onDispose(() => {
       controller.dispose()
       controllers.delete(ctx)
