@@ -4,7 +4,9 @@ import { findChromium } from './scripts/chromium.mjs'
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
+  // The map-tap scenarios wheel-zoom a software-rendered map step by step: on a loaded or 8-core machine
+  // they run close to a minute.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
