@@ -13,6 +13,5 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',
-    chunkSizeWarningLimit: 1500,
   },
 }))
