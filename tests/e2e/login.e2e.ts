@@ -188,16 +188,28 @@ test('the login page paints its picture found in the document, with no inline fo
   expect(scripts.filter((path) => POPUP_CHUNK.test(path))).toEqual([])
 })
 
-test('a password popup whose code does not arrive is told, and the login page keeps what was typed', async ({ app, standIn }) => {
-  await app.route(POPUP_CHUNK, (route) => route.abort('connectionreset'))
-  const login = new LoginPage(app, standIn)
-  await login.open()
-  await login.logIn(LEGACY)
-  await login.dialog(FORCED_CHANGE_QUESTION).getByRole('button', { name: '确定' }).click()
+const brokenDownloads: { name: string; failures: number; popupShown: boolean }[] = [
+  { name: 'breaks off twice still opens', failures: 2, popupShown: true },
+  { name: 'never arrives is told, and the login page keeps what was typed', failures: Infinity, popupShown: false },
+]
 
-  await expect(login.toast('修改密码窗口加载失败，请检查网络后重新登录')).toBeVisible()
-  await expect(app.getByPlaceholder('请输入旧密码')).toHaveCount(0)
-  await expect(app).toHaveURL(/#\/pages\/login$/)
-  await expect(login.account).toHaveValue(LEGACY.loginCode)
-  await expect(login.password).toHaveValue(LEGACY.password)
-})
+for (const broken of brokenDownloads) {
+  test(`a password popup whose code ${broken.name}`, async ({ app, standIn }) => {
+    let failed = 0
+    await app.route(POPUP_CHUNK, (route) => (failed++ < broken.failures ? route.abort('connectionreset') : route.continue()))
+    const login = new LoginPage(app, standIn)
+    await login.open()
+    await login.logIn(LEGACY)
+    await login.dialog(FORCED_CHANGE_QUESTION).getByRole('button', { name: '确定' }).click()
+
+    if (broken.popupShown) {
+      await expect(app.getByPlaceholder('请输入旧密码')).toBeVisible()
+      return
+    }
+    await expect(login.toast('修改密码窗口加载失败，请检查网络后重新登录')).toBeVisible()
+    await expect(app.getByPlaceholder('请输入旧密码')).toHaveCount(0)
+    await expect(app).toHaveURL(/#\/pages\/login$/)
+    await expect(login.account).toHaveValue(LEGACY.loginCode)
+    await expect(login.password).toHaveValue(LEGACY.password)
+  })
+}
