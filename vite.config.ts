@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { iconFontFile } from './scripts/iconFontFile.ts'
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), iconFontFile()],
+  // Every component (ours and the kit's) is written with setup functions: the options API's code stays out.
+  plugins: [vue({ features: { optionsAPI: false } }), iconFontFile()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
