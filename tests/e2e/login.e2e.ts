@@ -160,6 +160,11 @@ test('the login page paints its picture found in the document, with no inline fo
   app.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
   })
+  // Who asked for each file: the document's parser, or a script that had to run first.
+  const initiators = new Map<string, string>()
+  const cdp = await app.context().newCDPSession(app)
+  await cdp.send('Network.enable')
+  cdp.on('Network.requestWillBeSent', (sent) => initiators.set(new URL(sent.request.url).pathname, sent.initiator.type))
   const login = new LoginPage(app, standIn)
   await login.open()
 
@@ -186,6 +191,8 @@ test('the login page paints its picture found in the document, with no inline fo
     expect(face).toContain('font-display: swap')
   }
   expect(scripts.filter((path) => POPUP_CHUNK.test(path))).toEqual([])
+  // The page's own code is named by the document too, not found only once the main script has run.
+  expect([...initiators].filter(([path]) => /^\/assets\/login-[\w-]+\.js$/.test(path)).map(([, type]) => type)).toEqual(['parser'])
 })
 
 const brokenDownloads: { name: string; failures: number; popupShown: boolean }[] = [
