@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { iconFontFile } from './scripts/iconFontFile.ts'
+import { preloadEntryRoute } from './scripts/entryRoutePreload.ts'
 import type { StandInHandler, StandInOptions } from './server/app'
 
 /**
@@ -36,7 +38,8 @@ function standInBackend(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), standInBackend()],
+  // Every component (ours and the kit's) is written with setup functions: the options API's code stays out.
+  plugins: [vue({ features: { optionsAPI: false } }), iconFontFile(), preloadEntryRoute('src/pages/login/login.vue'), standInBackend()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -46,6 +49,5 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',
-    chunkSizeWarningLimit: 1500,
   },
 }))

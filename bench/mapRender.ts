@@ -1,8 +1,9 @@
 /**
  * Result points on the map, in headless Chromium with the CPU slowed 4x: the time from committing N
- * points to the frame that shows them, and the 95th-percentile frame time during a scripted pan and zoom
- * across the label threshold (zoom 11), for our render side and for a bare vector layer with one shared
- * style. Prints the figures and the ratio ours / bare.
+ * points to the frame that shows them, and the 95th-percentile frame time while the view moves during a
+ * scripted pan and zoom across the label threshold (zoom 11; frames of a map standing still between the
+ * gestures are not counted), for our render side and for a bare vector layer with one shared style.
+ * Prints the figures and the ratio ours / bare.
  */
 import { execSync } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
@@ -65,7 +66,12 @@ async function drag(page: Page, dx: number, dy: number): Promise<void> {
   await settle(page)
 }
 
-async function measure(pageUrl: string, origin: string, kind: Kind, count: number): Promise<{ commitMs: number; p95FrameMs: number }> {
+async function measure(
+  pageUrl: string,
+  origin: string,
+  kind: Kind,
+  count: number,
+): Promise<{ commitMs: number; p95FrameMs: number; frames: number }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'],
@@ -89,7 +95,8 @@ async function measure(pageUrl: string, origin: string, kind: Kind, count: numbe
     await drag(page, 80, -80)
     const frames = await page.evaluate(() => window.bench.stopFrames())
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return { commitMs, p95FrameMs: percentile(frames, 95) }
+    if (frames.length === 0) throw new Error(`no frame while the ${kind} map moved`)
+    return { commitMs, p95FrameMs: percentile(frames, 95), frames: frames.length }
   } finally {
     await browser.close()
   }
@@ -103,15 +110,19 @@ export async function benchMapRender(): Promise<BenchFigure[]> {
   const standIn = await startStandIn('.tmp/bench-map')
   try {
     const pageUrl = `${standIn.origin}/index.html`
-    console.log(`CPU slowed ${CPU_SLOWDOWN}x; median of ${RUNS} runs; frame time is the 95th percentile during pan and zoom`)
+    console.log(`CPU slowed ${CPU_SLOWDOWN}x; median of ${RUNS} runs; frame time is the 95th percentile of the frames while the view moves`)
     console.log('points   ours commit  bare commit  ratio   ours p95 frame  bare p95 frame  ratio')
     for (const count of COUNTS) {
-      const results: Record<Kind, { commit: number[]; frame: number[] }> = { ours: { commit: [], frame: [] }, bare: { commit: [], frame: [] } }
+      const results: Record<Kind, { commit: number[]; frame: number[]; frames: number[] }> = {
+        ours: { commit: [], frame: [], frames: [] },
+        bare: { commit: [], frame: [], frames: [] },
+      }
       for (let run = 0; run < RUNS; run++) {
         for (const kind of ['ours', 'bare'] as const) {
-          const { commitMs, p95FrameMs } = await measure(pageUrl, standIn.origin, kind, count)
+          const { commitMs, p95FrameMs, frames } = await measure(pageUrl, standIn.origin, kind, count)
           results[kind].commit.push(commitMs)
           results[kind].frame.push(p95FrameMs)
+          results[kind].frames.push(frames)
         }
       }
       const oc = median(results.ours.commit)
@@ -121,7 +132,10 @@ export async function benchMapRender(): Promise<BenchFigure[]> {
       console.log(
         `${String(count).padStart(6)}   ${oc.toFixed(0).padStart(8)} ms  ${bc.toFixed(0).padStart(8)} ms  ${(oc / bc).toFixed(2).padStart(5)}   ${of.toFixed(1).padStart(11)} ms  ${bf.toFixed(1).padStart(11)} ms  ${(of / bf).toFixed(2).padStart(5)}`,
       )
-      if (count === 20_000) figures.push(atMost(`points ours / bare, ${count}, commit to frame`, oc / bc, '', 1.1, `ours ${oc.toFixed(0)} ms, bare ${bc.toFixed(0)} ms`))
+      if (count !== 20_000) continue
+      figures.push(atMost(`points ours / bare, ${count}, commit to frame`, oc / bc, '', 1.1, `ours ${oc.toFixed(0)} ms, bare ${bc.toFixed(0)} ms`))
+      const frames = `${median(results.ours.frames)} and ${median(results.bare.frames)} frames`
+      figures.push(atMost(`points ours / bare, ${count}, p95 frame while moving`, of / bf, '', 1.1, `ours ${of.toFixed(1)} ms, bare ${bf.toFixed(1)} ms, ${frames}`))
     }
   } finally {
     await standIn.close()

@@ -4,6 +4,7 @@
  * `BENCH_ONLY=name,name` runs only those benchmarks.
  */
 import { benchLoginSize } from './loginSize'
+import { benchBundleSize } from './bundleSize'
 import { benchDecrypt } from './decrypt'
 import { benchMapRender } from './mapRender'
 import { benchColdStart } from './coldStart'
@@ -12,6 +13,7 @@ import { printTable, type BenchFigure } from './table'
 
 const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> }[] = [
   { name: 'loginSize', title: 'login route size', run: () => benchLoginSize('dist-test') },
+  { name: 'bundleSize', title: 'whole app JavaScript', run: () => benchBundleSize('dist-test') },
   { name: 'decrypt', title: 'geometry decryption', run: benchDecrypt },
   { name: 'mapRender', title: 'result points on the map', run: benchMapRender },
   { name: 'coldStart', title: 'cold start on a field link', run: () => benchColdStart('dist-test') },

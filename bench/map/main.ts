@@ -71,15 +71,35 @@ function nextFrameAfterRender(map: OlMap): Promise<number> {
   })
 }
 
+/**
+ * Frame times during interaction only: an animation-frame interval counts when the view moved at its
+ * start or its end (a drag, a zoom animation) or a pointer moved or wheeled during it. Intervals of a map
+ * standing still (the pauses in which the script waits for the view to settle) are left out, so the
+ * figure is the cost of drawing the points while they move, not the idle frame rate of both maps.
+ */
 const frameTimes: number[] = []
 let recording = false
-function frameLoop(last: number): void {
+let pointerActive = false
+for (const type of ['pointermove', 'pointerdown', 'pointerup', 'wheel']) {
+  target.addEventListener(type, () => (pointerActive = true), { capture: true, passive: true })
+}
+
+function viewKey(): string {
+  if (!render && !bareMap) return ''
+  const { center, zoom } = bench.view()
+  return `${center.join(',')}@${zoom}`
+}
+
+function frameLoop(last: number, lastKey: string, movedBefore: boolean): void {
   requestAnimationFrame((now) => {
-    if (recording) frameTimes.push(now - last)
-    frameLoop(now)
+    const key = viewKey()
+    const moved = key !== lastKey
+    if (recording && (moved || movedBefore || pointerActive)) frameTimes.push(now - last)
+    pointerActive = false
+    frameLoop(now, key, moved)
   })
 }
-frameLoop(performance.now())
+frameLoop(performance.now(), '', false)
 
 const bench = {
   async setup(kind: 'ours' | 'bare', origin: string): Promise<void> {

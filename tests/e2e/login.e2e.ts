@@ -152,3 +152,71 @@ for (const failure of transportFailures) {
     await expect(login.password).toHaveValue(INSPECTOR.password)
   })
 }
+
+const POPUP_CHUNK = /\/assets\/ChangePasswordPopup-[\w-]+\.js$/
+
+test('the login page paints its picture found in the document, with no inline font and no password popup code', async ({ app, standIn }) => {
+  const scripts: string[] = []
+  app.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+  })
+  // Who asked for each file: the document's parser, or a script that had to run first.
+  const initiators = new Map<string, string>()
+  const cdp = await app.context().newCDPSession(app)
+  await cdp.send('Network.enable')
+  cdp.on('Network.requestWillBeSent', (sent) => initiators.set(new URL(sent.request.url).pathname, sent.initiator.type))
+  const login = new LoginPage(app, standIn)
+  await login.open()
+
+  const largest = await app.evaluate(
+    () =>
+      new Promise<{ url: string; initiator: string }>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().at(-1) as PerformanceEntry & { url: string }
+          const timing = performance.getEntriesByName(entry.url)[0] as PerformanceResourceTiming | undefined
+          resolve({ url: entry.url, initiator: timing?.initiatorType ?? '' })
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+      }),
+  )
+  expect(new URL(largest.url).pathname).toBe('/static/lanhu/welcome.png')
+  // Asked for by the document's preload, not found only once the page's code drew the picture.
+  expect(largest.initiator).toBe('link')
+
+  const fontFaces = await app.evaluate(() =>
+    [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).filter((rule) => rule instanceof CSSFontFaceRule).map((rule) => rule.cssText),
+  )
+  expect(fontFaces.length).toBeGreaterThan(0)
+  for (const face of fontFaces) {
+    expect(face).not.toContain('data:')
+    expect(face).toContain('font-display: swap')
+  }
+  expect(scripts.filter((path) => POPUP_CHUNK.test(path))).toEqual([])
+  // The page's own code is named by the document too, not found only once the main script has run.
+  expect([...initiators].filter(([path]) => /^\/assets\/login-[\w-]+\.js$/.test(path)).map(([, type]) => type)).toEqual(['parser'])
+})
+
+const brokenDownloads: { name: string; failures: number; popupShown: boolean }[] = [
+  { name: 'breaks off twice still opens', failures: 2, popupShown: true },
+  { name: 'never arrives is told, and the login page keeps what was typed', failures: Infinity, popupShown: false },
+]
+
+for (const broken of brokenDownloads) {
+  test(`a password popup whose code ${broken.name}`, async ({ app, standIn }) => {
+    let failed = 0
+    await app.route(POPUP_CHUNK, (route) => (failed++ < broken.failures ? route.abort('connectionreset') : route.continue()))
+    const login = new LoginPage(app, standIn)
+    await login.open()
+    await login.logIn(LEGACY)
+    await login.dialog(FORCED_CHANGE_QUESTION).getByRole('button', { name: '确定' }).click()
+
+    if (broken.popupShown) {
+      await expect(app.getByPlaceholder('请输入旧密码')).toBeVisible()
+      return
+    }
+    await expect(login.toast('修改密码窗口加载失败，请检查网络后重新登录')).toBeVisible()
+    await expect(app.getByPlaceholder('请输入旧密码')).toHaveCount(0)
+    await expect(app).toHaveURL(/#\/pages\/login$/)
+    await expect(login.account).toHaveValue(LEGACY.loginCode)
+    await expect(login.password).toHaveValue(LEGACY.password)
+  })
+}

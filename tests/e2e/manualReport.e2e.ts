@@ -98,3 +98,19 @@ test('a manual report is filed with its picture under one id and then shows in t
   await expect(card).toContainText('待确认')
   await expect(card.locator('.result-card__thumb img')).toHaveAttribute('src', /&thum=1$/)
 })
+
+test('at start the pipeline list is asked once, by the map, and the report form offers its names', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await expect.poll(async () => (await map.layers()).some((layer) => layer.id.startsWith('kml_'))).toBe(true)
+  // Every other start-up load has been asked by now: the points of interest come last.
+  await expect.poll(async () => (await sentTo(standIn, '/qdx/poi/list')).length).toBe(1)
+  expect(await sentTo(standIn, '/qdx/pipeline/pageDetail')).toHaveLength(1)
+
+  await app.getByRole('button', { name: '问题上报' }).click()
+  await app.locator('[data-panel="problem"]').getByRole('button', { name: '新增上报' }).click()
+  const report = new ReportForm(app)
+  await report.form.getByPlaceholder('点击选择管线').click()
+  const picker = app.locator('.van-popup:visible').filter({ has: app.locator('.van-picker') })
+  await expect(picker.getByText('西气东输三线', { exact: true })).toBeVisible()
+})

@@ -13,7 +13,7 @@ vi.mock('@/components/livePlayer/render/liveplayer', () => ({
 }))
 
 const hls = vi.hoisted(() => ({ loadSource: vi.fn(), attachMedia: vi.fn(), destroy: vi.fn() }))
-vi.mock('hls.js', () => ({
+vi.mock('hls.js/light', () => ({
   default: class {
     static isSupported = () => true
     loadSource = hls.loadSource

@@ -90,6 +90,8 @@ async function loginNeedingChange(confirm: boolean, token = 'tok-plain') {
   ui.askConfirm.mockResolvedValueOnce({ confirm })
   await fillLogin()
   await tapLogin()
+  // The popup's code is loaded only now.
+  if (confirm) await vi.waitUntil(() => wrapper.find('[data-test="change-form"]').exists())
 }
 
 const { fill: fillChange, submit: submitChange, shown: popupShown } = changePasswordPopup(() => wrapper)

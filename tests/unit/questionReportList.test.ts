@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Picker } from 'vant'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Pipeline } from '@/api/mapData'
 import { setAlbumPicker } from '@/platform/album'
 import { notifyText, showToast } from '@/platform/dialogs'
 import { setDataUrlReader } from '@/platform/files'
 import { setPictureDecoder } from '@/platform/pictures'
 import type { HttpRequest } from '@/platform/http'
 import QuestionReportList from '@/components/customTabbar/taskComponents/questionReportList.vue'
+import { useMapStateStore } from '@/store/modules/mapState'
 import { startFakeBackend } from './support/fakeBackend'
 import { fakePictureDecoder } from './support/fakePictures'
 import { PICTURES_NOT_STORED_TEXT } from '@/components/vek-upload-img/usePicturePicker'
@@ -44,6 +47,7 @@ function ok(data: unknown) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date('2024-03-05T10:30:00+08:00'))
+  setActivePinia(createPinia())
   sent = []
   failing = new Set()
   counter = 0
@@ -163,8 +167,10 @@ async function fillAll(wrapper: FormWrapper): Promise<void> {
 const messages = () => [...document.querySelectorAll('.van-field__error-message')].map((node) => node.textContent)
 
 describe('opening', () => {
-  it('loads the pipelines once, at creation, and draws a new report id on every opening', async () => {
-    const wrapper = await opened()
+  it('without the map\'s list asks for the pipelines once, and draws a new report id on every opening', async () => {
+    const wrapper = await mounted()
+    expect(sentTo(PIPELINES)).toHaveLength(0)
+    await opened(wrapper)
     expect(sentTo(PIPELINES)).toHaveLength(1)
     expect(sentTo(ID)).toHaveLength(1)
     await closeForm()
@@ -172,6 +178,27 @@ describe('opening', () => {
     expect(sentTo(ID)).toHaveLength(2)
     expect(sentTo(PIPELINES)).toHaveLength(1)
     expect(popupShown()).toBe(true)
+  })
+
+  it('takes the names from the list the map loaded, asks for none itself, and follows a new list', async () => {
+    const store = useMapStateStore()
+    const pipeline = (id: string, name: string): Pipeline => ({ id, name, geoJson: '{"type":"LineString","coordinates":[[114,30],[114.1,30.1]]}' })
+    store.setPipeLines([pipeline('m1', '甬沪宁管道'), pipeline('m2', '西气东输三线')])
+    const wrapper = await opened()
+    const names = () => (wrapper.findAllComponents(Picker)[0]!.props('columns') as { text: string; id: string }[]).map((c) => [c.id, c.text])
+    await tap(input('pipeText'))
+    expect(names()).toEqual([
+      ['m1', '甬沪宁管道'],
+      ['m2', '西气东输三线'],
+    ])
+    store.setPipeLines([pipeline('m3', '川气东送管道')])
+    await flushPromises()
+    expect(names()).toEqual([['m3', '川气东送管道']])
+    // The map clears its lists when it goes; the form keeps the names it has.
+    store.setPipeLines([])
+    await flushPromises()
+    expect(names()).toEqual([['m3', '川气东送管道']])
+    expect(sentTo(PIPELINES)).toHaveLength(0)
   })
 
   it('offers the pipelines by name and the five anomaly types in order', async () => {

@@ -1,8 +1,10 @@
 /**
  * Render side `liveplayer` of `livePlayer`: plays an HLS playlist in the web video player. Loaded as a
  * chunk of its own when the first HLS clip is shown, together with the HLS library and the skin's styles.
+ * The library's light build is enough for inspection clips: it leaves out subtitles (their display is off
+ * anyway), alternate audio renditions, DRM and content steering, at about two thirds of the full size.
  */
-import Hls from 'hls.js'
+import Hls from 'hls.js/light'
 import type { VideoRender } from './contract'
 import { createSkinnedPlayer } from './videoSkin'
 
