@@ -6,12 +6,14 @@
 import { benchLoginSize } from './loginSize'
 import { benchDecrypt } from './decrypt'
 import { benchMapRender } from './mapRender'
+import { benchBufferRings } from './bufferRings'
 import { printTable, type BenchFigure } from './table'
 
 const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> }[] = [
   { name: 'loginSize', title: 'login route size', run: () => benchLoginSize('dist-test') },
   { name: 'decrypt', title: 'geometry decryption', run: benchDecrypt },
   { name: 'mapRender', title: 'result points on the map', run: benchMapRender },
+  { name: 'bufferRings', title: 'buffer rings of a long pipeline', run: benchBufferRings },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
