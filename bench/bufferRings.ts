@@ -6,6 +6,7 @@
  * (geodesic, WGS84).
  */
 import { execSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
@@ -13,7 +14,7 @@ import { geodesicDistance, ringError, surveyLine, type Position } from '../tests
 import { startStandIn } from './standIn'
 import { atMost, type BenchFigure } from './table'
 
-const CPU_SLOWDOWN = 4
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4)
 const VERTICES = 10_000
 /** Along the bends; the drift across them makes the line about 52 km long. */
 const LENGTH_M = 49_300
@@ -57,6 +58,9 @@ async function measure(pageUrl: string, origin: string, line: Position[]): Promi
   })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    page.on('console', (message) => {
+      if (message.text().includes('buffer rings')) console.log(`  page: ${message.text()}`)
+    })
     await page.goto(pageUrl)
     await page.waitForFunction(() => 'bench' in window)
     await page.evaluate((o) => window.bench.setup('ours', o), origin)
@@ -66,6 +70,8 @@ async function measure(pageUrl: string, origin: string, line: Position[]): Promi
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
     const { ms, longTasks } = await page.evaluate(() => window.bench.rings('P1'))
     const trace = await browser.stopTracing()
+    // BENCH_TRACE=file keeps the last trace, for a look at what the longest task did.
+    if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const shapes = await page.evaluate(() => window.bench.ringShapes('buffer_P1'))
     return { ms, longestTask: longestMainTask(trace), longTasks, shapes }

@@ -14,7 +14,7 @@ const CHECK_PIECE_M = 100
 
 /** Geodesic distance in metres between two positions (longitude, latitude). */
 export function geodesicDistance(a: Position, b: Position): number {
-  return WGS84.Inverse(a[1], a[0], b[1], b[0]).s12
+  return WGS84.Inverse(a[1], a[0], b[1], b[0]).s12!
 }
 
 function densify(line: readonly Position[]): Position[] {
@@ -59,7 +59,7 @@ function distanceToPieces(point: Position, pieces: readonly Position[]): number 
     const b = WGS84.Inverse(point[1], point[0], pieces[i + 1]![1], pieces[i + 1]![0])
     const toA = (a.azi1! * Math.PI) / 180
     const toB = (b.azi1! * Math.PI) / 180
-    const d = flatSegmentDistance(a.s12 * Math.sin(toA), a.s12 * Math.cos(toA), b.s12 * Math.sin(toB), b.s12 * Math.cos(toB))
+    const d = flatSegmentDistance(a.s12! * Math.sin(toA), a.s12! * Math.cos(toA), b.s12! * Math.sin(toB), b.s12! * Math.cos(toB))
     if (d < exact) exact = d
   }
   return exact
