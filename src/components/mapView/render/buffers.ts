@@ -174,6 +174,33 @@ function run(request: RingRequest, wanted: () => boolean, worker: Worker | undef
   })
 }
 
+/** Vertices of the practice line a new worker builds rings of, so its code is compiled before the first real request. */
+const PRACTICE_VERTICES = 400
+
+/** A short zigzag of a surveyed line's spacing: enough work for the builder's loops to be compiled, a few milliseconds. */
+function practiceLine(): Float64Array {
+  const line = new Float64Array(PRACTICE_VERTICES * 2)
+  for (let i = 0; i < PRACTICE_VERTICES; i++) {
+    line[2 * i] = 114 + i * 5e-5
+    line[2 * i + 1] = 30.5 + (i % 7) * 2e-5
+  }
+  return line
+}
+
+/**
+ * Starts the ring workers ahead of the first request (a pipeline is on the map, so its rings may be
+ * asked for) and has each build a practice ring, whose answer nobody waits for. Does nothing where the
+ * workers are running already, have failed, or do not exist.
+ */
+export function prepareRingBuilders(): void {
+  if (ringWorkers !== undefined) return
+  ringWorkers = startWorkers()
+  ringWorkers?.forEach((worker, k) => {
+    const request: RingRequest = { job: -1 - k, line: practiceLine(), radii: [RING_RADII_M[k % RING_RADII_M.length]!] }
+    worker.postMessage(request, [request.line.buffer])
+  })
+}
+
 /**
  * The rings of a line (flat longitude, latitude pairs) at each radius in metres, in that order, built off
  * the page's thread where it can: each radius is its own job, spread over the workers.

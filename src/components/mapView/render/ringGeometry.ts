@@ -235,7 +235,7 @@ class SegmentIndex {
   private readonly columns: number
   private readonly rows: number
   /** Runs of bucket b are `entries[starts[b]]` to `entries[starts[b + 1] - 1]`. */
-  private readonly starts: Int32Array
+  private starts = new Int32Array(0)
   private readonly entries: Int32Array
   /** The query that last looked at each run, so a run in several buckets is looked at once. */
   private readonly seen: Int32Array
@@ -287,19 +287,30 @@ class SegmentIndex {
     this.minY = minY
     this.columns = Math.floor((maxX - minX) / size) + 1
     this.rows = Math.floor((maxY - minY) / size) + 1
+    // Two passes over the runs' buckets: count each bucket's runs, then file them.
     const counts = new Int32Array(this.columns * this.rows + 1)
-    const each = (run: number, visit: (bucket: number) => void) => {
-      const c0 = Math.floor((this.boxes[run * 4]! - minX) / size)
-      const r0 = Math.floor((this.boxes[run * 4 + 1]! - minY) / size)
-      const c1 = Math.floor((this.boxes[run * 4 + 2]! - minX) / size)
-      const r1 = Math.floor((this.boxes[run * 4 + 3]! - minY) / size)
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) visit(r * this.columns + c)
+    let entries = new Int32Array(0)
+    for (let pass = 0; pass < 2; pass++) {
+      for (let run = 0; run < runs; run++) {
+        const c0 = Math.floor((this.boxes[run * 4]! - minX) / size)
+        const r0 = Math.floor((this.boxes[run * 4 + 1]! - minY) / size)
+        const c1 = Math.floor((this.boxes[run * 4 + 2]! - minX) / size)
+        const r1 = Math.floor((this.boxes[run * 4 + 3]! - minY) / size)
+        for (let r = r0; r <= r1; r++) {
+          for (let c = c0; c <= c1; c++) {
+            const bucket = r * this.columns + c
+            if (pass === 0) counts[bucket + 1]!++
+            else entries[counts[bucket]!++] = run
+          }
+        }
+      }
+      if (pass === 0) {
+        for (let b = 1; b < counts.length; b++) counts[b]! += counts[b - 1]!
+        this.starts = counts.slice()
+        entries = new Int32Array(counts[counts.length - 1]!)
+      }
     }
-    for (let run = 0; run < runs; run++) each(run, (bucket) => counts[bucket + 1]!++)
-    for (let b = 1; b < counts.length; b++) counts[b]! += counts[b - 1]!
-    this.starts = counts.slice()
-    this.entries = new Int32Array(counts[counts.length - 1]!)
-    for (let run = 0; run < runs; run++) each(run, (bucket) => (this.entries[counts[bucket]!++] = run))
+    this.entries = entries
   }
 
   /** Distance to the line, capped at the reach; `near` receives the nearest point of the line. */
@@ -382,10 +393,11 @@ function distanceGrid(line: PlaneLine, step: number, reach: number): Map<number,
     const ay = ys[s]!
     const bx = xs[s + 1]!
     const by = ys[s + 1]!
-    const i0 = Math.ceil((Math.min(ax, bx) - reach) / step)
-    const i1 = Math.floor((Math.max(ax, bx) + reach) / step)
-    const j0 = Math.ceil((Math.min(ay, by) - reach) / step)
-    const j1 = Math.floor((Math.max(ay, by) + reach) / step)
+    // `| 0` keeps the node numbers small integers (a ceiling of -0.5 is -0, which is not).
+    const i0 = Math.ceil((Math.min(ax, bx) - reach) / step) | 0
+    const i1 = Math.floor((Math.max(ax, bx) + reach) / step) | 0
+    const j0 = Math.ceil((Math.min(ay, by) - reach) / step) | 0
+    const j1 = Math.floor((Math.max(ay, by) + reach) / step) | 0
     // Every node within the reach of the segment lies in the disc around its middle that holds both ends' discs.
     const mx = (ax + bx) / 2
     const my = (ay + by) / 2
@@ -393,8 +405,8 @@ function distanceGrid(line: PlaneLine, step: number, reach: number): Map<number,
     for (let j = j0; j <= j1; j++) {
       const y = j * step
       const half = Math.sqrt(Math.max(0, around * around - (y - my) * (y - my)))
-      const rowI0 = Math.max(i0, Math.ceil((mx - half) / step))
-      const rowI1 = Math.min(i1, Math.floor((mx + half) / step))
+      const rowI0 = Math.max(i0, Math.ceil((mx - half) / step) | 0)
+      const rowI1 = Math.min(i1, Math.floor((mx + half) / step) | 0)
       let tile: Float64Array | undefined
       let tileI = NaN
       for (let i = rowI0; i <= rowI1; i++) {
@@ -447,6 +459,17 @@ const CASE_PAIRS: readonly (readonly number[])[][] = Array.from({ length: 16 }, 
   }),
 )
 
+/** The grid's squared distance at node (i, j); `beyond` for nodes without a tile. */
+function nodeValue(tiles: Map<number, Float64Array>, i: number, j: number, beyond: number): number {
+  const tile = tiles.get(cellKey(i >> TILE_SHIFT, j >> TILE_SHIFT))
+  return tile ? tile[((j & TILE_MASK) << TILE_SHIFT) | (i & TILE_MASK)]! : beyond
+}
+
+/** Edge keys: the horizontal edge from node (i, j) to (i + 1, j) is even, the vertical one to (i, j + 1) odd. */
+function edgeKeyOf(i: number, j: number, edge: number): number {
+  return edge === 0 ? cellKey(i, j) * 2 : edge === 1 ? cellKey(i + 1, j) * 2 + 1 : edge === 2 ? cellKey(i, j + 1) * 2 : cellKey(i, j) * 2 + 1
+}
+
 /**
  * Marching squares over the grid: the chains of grid-edge crossings of the radius, each walked with the
  * near side on its left, so outer rings run anticlockwise and holes clockwise.
@@ -454,13 +477,7 @@ const CASE_PAIRS: readonly (readonly number[])[][] = Array.from({ length: 16 }, 
 function traceRings(tiles: Map<number, Float64Array>, step: number, radius: number, reach: number, index: SegmentIndex): PlaneRing[] {
   const radius2 = radius * radius
   const reach2 = reach * reach
-  const value = (i: number, j: number): number => {
-    const tile = tiles.get(cellKey(i >> TILE_SHIFT, j >> TILE_SHIFT))
-    return tile ? tile[((j & TILE_MASK) << TILE_SHIFT) | (i & TILE_MASK)]! : reach2
-  }
-  // Edge keys: the horizontal edge from node (i, j) to (i + 1, j) is even, the vertical one to (i, j + 1) odd.
-  const edgeKeyOf = (i: number, j: number, edge: number): number =>
-    edge === 0 ? cellKey(i, j) * 2 : edge === 1 ? cellKey(i + 1, j) * 2 + 1 : edge === 2 ? cellKey(i, j + 1) * 2 : cellKey(i, j) * 2 + 1
+  const value = (i: number, j: number): number => nodeValue(tiles, i, j, reach2)
   const next = new Map<number, number>()
 
   for (const [tileKey, tile] of tiles) {
