@@ -70,6 +70,18 @@ describe('ring workers', () => {
     expect(FakeWorker.created.length).toBeLessThanOrEqual(3)
   })
 
+  it('start ahead of the first request with a practice ring each, whose answers are dropped', async () => {
+    const { buildRingsAway, prepareRingBuilders } = await freshBuffers()
+    prepareRingBuilders()
+    prepareRingBuilders()
+    const started = FakeWorker.created.length
+    expect(started).toBeGreaterThanOrEqual(1)
+    expect(FakeWorker.created.every((worker) => worker.posted.length === 1)).toBe(true)
+
+    await expect(buildRingsAway(LINE.slice(), RADII)).resolves.toEqual(buildRings(LINE, RADII))
+    expect(FakeWorker.created).toHaveLength(started)
+  })
+
   it('build in the page when the workers cannot load, and keep doing so', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     FakeWorker.mode = 'fail to load'
