@@ -284,6 +284,7 @@ describe('buffer rings', () => {
 
   it('builds three rings at 200, 500 and 1000 m, each an outline of its colour, once; later requests show them again', async () => {
     const { map, send, answers } = newContext()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     send('storePipeLines', [pipeline('P1')])
     send('storePipeLineBufferId', 'P1')
     await vi.waitFor(() => expect(answers).toEqual([false]))
@@ -322,6 +323,7 @@ describe('buffer rings', () => {
   it('answers when the rings cannot be built, and builds them at the next request', async () => {
     const { map, send, answers } = newContext()
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     send('storePipeLines', [pipeline('P1')])
     builder.fail = true
     send('storePipeLineBufferId', 'P1')

@@ -79,7 +79,8 @@ describe('buffer rings', () => {
     ['two vertices 45 km apart, drawn straight in degrees', [[113.8, 45.1], [114.3, 45.3]], none],
   ]
 
-  it.each(cases)('%s: every ring vertex lies at its radius from the line, within 0.5 % (geodesic)', (_case, line, holes) => {
+  // Measuring thousands of ring vertices against a line of thousands of vertices takes a few seconds.
+  it.each(cases)('%s: every ring vertex lies at its radius from the line, within 0.5 % (geodesic)', { timeout: 60_000 }, (_case, line, holes) => {
     const shapes = buildRings(flatLine(line), RADII)
     expect(shapes).toHaveLength(3)
     shapes.forEach((polygons, index) => {

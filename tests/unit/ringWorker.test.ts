@@ -70,13 +70,13 @@ describe('ring workers', () => {
     expect(FakeWorker.created.length).toBeLessThanOrEqual(3)
   })
 
-  it('start ahead of the first request with a practice ring each, whose answers are dropped', async () => {
+  it('start once, ahead of the first request, and serve it', async () => {
     const { buildRingsAway, prepareRingBuilders } = await freshBuffers()
     prepareRingBuilders()
     prepareRingBuilders()
     const started = FakeWorker.created.length
     expect(started).toBeGreaterThanOrEqual(1)
-    expect(FakeWorker.created.every((worker) => worker.posted.length === 1)).toBe(true)
+    expect(FakeWorker.created.every((worker) => worker.posted.length === 0)).toBe(true)
 
     await expect(buildRingsAway(LINE.slice(), RADII)).resolves.toEqual(buildRings(LINE, RADII))
     expect(FakeWorker.created).toHaveLength(started)

@@ -3,8 +3,9 @@
  * request and shown again on later requests. Every request is answered with `setGenBufferLoading(false)`,
  * built or not, because the store keeps its masked loading indicator up until then.
  *
- * The rings are built in a worker (ringBuilder.worker.ts), so a long surveyed line does not hold up the
- * map; where the page has no workers, or the worker cannot start, the same builder runs in the page.
+ * The rings are built in workers (ringBuilder.worker.ts), one ring per job, so a long surveyed line does
+ * not hold up the map; where the page has no workers, or they cannot start, the same builder runs in the
+ * page.
  */
 import Feature from 'ol/Feature'
 import type OlMap from 'ol/Map'
@@ -44,7 +45,7 @@ export function ringDistanceKm(value: number): number {
 /** The rings' distances in metres, in `BUFFER_OPTION` order. */
 export const RING_RADII_M = BUFFER_OPTION.map(({ value }) => ringDistanceKm(value) * 1000)
 
-/** One ring's shape: a polygon, or several when the line's parts lie farther apart than twice the distance. */
+/** One ring's shape: a polygon (with holes where the line encloses ground beyond the distance); several only if the trace came apart. */
 export function ringGeometry(polygons: readonly RingPolygon[]): Polygon | MultiPolygon {
   const shapes = polygons.map((polygon) => new Polygon(Array.from(polygon.flat), 'XY', polygon.ends))
   if (shapes.length === 0) throw new Error('a ring without a shape')
@@ -174,31 +175,13 @@ function run(request: RingRequest, wanted: () => boolean, worker: Worker | undef
   })
 }
 
-/** Vertices of the practice line a new worker builds rings of, so its code is compiled before the first real request. */
-const PRACTICE_VERTICES = 400
-
-/** A short zigzag of a surveyed line's spacing: enough work for the builder's loops to be compiled, a few milliseconds. */
-function practiceLine(): Float64Array {
-  const line = new Float64Array(PRACTICE_VERTICES * 2)
-  for (let i = 0; i < PRACTICE_VERTICES; i++) {
-    line[2 * i] = 114 + i * 5e-5
-    line[2 * i + 1] = 30.5 + (i % 7) * 2e-5
-  }
-  return line
-}
-
 /**
- * Starts the ring workers ahead of the first request (a pipeline is on the map, so its rings may be
- * asked for) and has each build a practice ring, whose answer nobody waits for. Does nothing where the
- * workers are running already, have failed, or do not exist.
+ * Starts the ring workers ahead of the first request (a pipeline is on the map, so its rings may be asked
+ * for), so that request does not wait for them to load. Does nothing where the workers are running
+ * already, have failed, or do not exist.
  */
 export function prepareRingBuilders(): void {
-  if (ringWorkers !== undefined) return
-  ringWorkers = startWorkers()
-  ringWorkers?.forEach((worker, k) => {
-    const request: RingRequest = { job: -1 - k, line: practiceLine(), radii: [RING_RADII_M[k % RING_RADII_M.length]!] }
-    worker.postMessage(request, [request.line.buffer])
-  })
+  if (ringWorkers === undefined) ringWorkers = startWorkers()
 }
 
 /**
