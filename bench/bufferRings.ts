@@ -28,22 +28,38 @@ interface TraceEvent {
   tid: number
   pid: number
   dur?: number
+  /** Time the thread ran, µs: on a busy machine the wall time `dur` also counts waiting for a core. */
+  tdur?: number
   args?: { name?: string }
 }
 
-/** The longest task of the renderer's main thread in a trace, milliseconds. */
-function longestMainTask(trace: Buffer): number {
+interface TraceFigures {
+  /** Longest task of the renderer's main thread, wall and thread time, ms. */
+  mainWall: number
+  mainThread: number
+  /** Longest task of a worker thread, wall and thread time, ms (0 when no worker ran). */
+  workerWall: number
+  workerThread: number
+}
+
+function traceFigures(trace: Buffer): TraceFigures {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }
-  const main = new Set<string>()
+  const kinds = new Map<string, 'main' | 'worker'>()
   for (const event of parsed.traceEvents) {
-    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain') main.add(`${event.pid}:${event.tid}`)
+    if (event.ph !== 'M' || event.name !== 'thread_name') continue
+    if (event.args?.name === 'CrRendererMain') kinds.set(`${event.pid}:${event.tid}`, 'main')
+    if (event.args?.name === 'DedicatedWorker thread') kinds.set(`${event.pid}:${event.tid}`, 'worker')
   }
-  let longest = 0
+  const figures: TraceFigures = { mainWall: 0, mainThread: 0, workerWall: 0, workerThread: 0 }
   for (const event of parsed.traceEvents) {
-    if (event.ph !== 'X' || event.name !== 'RunTask' || !main.has(`${event.pid}:${event.tid}`)) continue
-    longest = Math.max(longest, (event.dur ?? 0) / 1000)
+    const kind = kinds.get(`${event.pid}:${event.tid}`)
+    if (event.ph !== 'X' || event.name !== 'RunTask' || !kind) continue
+    const wall = (event.dur ?? 0) / 1000
+    const thread = (event.tdur ?? 0) / 1000
+    if (kind === 'main' && wall > figures.mainWall) Object.assign(figures, { mainWall: wall, mainThread: thread })
+    if (kind === 'worker' && wall > figures.workerWall) Object.assign(figures, { workerWall: wall, workerThread: thread })
   }
-  return longest
+  return figures
 }
 
 function median(values: number[]): number {
@@ -51,7 +67,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN
 }
 
-async function measure(pageUrl: string, origin: string, line: Position[]): Promise<{ ms: number; longestTask: number; longTasks: number[]; shapes: unknown[] }> {
+async function measure(pageUrl: string, origin: string, line: Position[]): Promise<{ ms: number; trace: TraceFigures; longTasks: number[]; shapes: unknown[] }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'],
@@ -74,7 +90,7 @@ async function measure(pageUrl: string, origin: string, line: Position[]): Promi
     if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const shapes = await page.evaluate(() => window.bench.ringShapes('buffer_P1'))
-    return { ms, longestTask: longestMainTask(trace), longTasks, shapes }
+    return { ms, trace: traceFigures(trace), longTasks, shapes }
   } finally {
     await browser.close()
   }
@@ -104,12 +120,14 @@ export async function benchBufferRings(): Promise<BenchFigure[]> {
     for (let run = 0; run < RUNS; run++) {
       const result = await measure(pageUrl, standIn.origin, line)
       times.push(result.ms)
-      tasks.push(result.longestTask)
+      tasks.push(result.trace.mainWall)
       const errors = result.shapes.map((shape, index) => ringError(line, ringsOfShape(shape), RADII_M[index]!))
       const runWorst = Math.max(...errors.map((e) => e.worstShare))
       const longTasks = result.longTasks.map((d) => d.toFixed(0)).join(', ') || 'none'
       console.log(
-        `run ${run + 1}: ${result.ms.toFixed(0)} ms on screen, longest main-thread task ${result.longestTask.toFixed(0)} ms (long tasks: ${longTasks}); ` +
+        `run ${run + 1}: ${result.ms.toFixed(0)} ms on screen, longest main-thread task ${result.trace.mainWall.toFixed(0)} ms ` +
+          `(${result.trace.mainThread.toFixed(0)} ms running; long tasks: ${longTasks}), longest worker task ${result.trace.workerWall.toFixed(0)} ms ` +
+          `(${result.trace.workerThread.toFixed(0)} ms running); ` +
           errors.map((e, i) => `${RADII_M[i]} m ring ${e.vertices} vertices at ${e.nearest.toFixed(2)}-${e.farthest.toFixed(2)} m`).join('; '),
       )
       if (runWorst >= worst) {

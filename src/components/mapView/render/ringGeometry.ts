@@ -5,9 +5,10 @@
  * The line goes into an azimuthal equidistant plane centred on it, where distances match the ellipsoid's
  * (see `EquidistantPlane`). There the distance to the line is sampled on a sparse square grid along the
  * line only; marching squares trace where it crosses the radius, and each crossing is then solved
- * exactly on its grid edge, so every ring vertex lies at the radius and self-crossing lines, loops and
- * holes come out right without polygon unions. The cost grows with the line's length over the radius and
- * with its vertex count, not with their product.
+ * exactly on its grid edge, so every ring vertex lies at the radius from the line (thinned first by at
+ * most `THIN_SHARE` of the radius) and self-crossing lines, loops and holes come out right without
+ * polygon unions. The cost grows with the line's length over the radius and with its vertex count, not
+ * with their product. Lines more than about 500 km across lose accuracy to the plane (0.1 % there).
  *
  * Plain arithmetic, no map library: it runs in a worker (ringBuilder.worker.ts) or, where there is none, in
  * the page.
@@ -37,8 +38,9 @@ const DENSIFY_M = 200
 const TILE_SHIFT = 5
 const TILE_SIZE = 1 << TILE_SHIFT
 const TILE_MASK = TILE_SIZE - 1
-const KEY_OFFSET = 2 ** 20
-const KEY_SPAN = 2 ** 21
+/** Tile numbers stay within ±2^14, so tile keys stay small integers (no boxed numbers in the hot loops). */
+const TILE_KEY_OFFSET = 2 ** 14
+const TILE_KEY_SPAN = 2 ** 15
 const ROOT_ITERATIONS = 40
 const SUBDIVIDE_DEPTH = 8
 
@@ -69,7 +71,7 @@ function roughMetres(lon1: number, lat1: number, lon2: number, lat2: number): nu
 
 /** The line's vertices (flat longitude, latitude pairs) with longitudes made continuous across the date line. */
 function unwrapped(flat: ArrayLike<number>): Float64Array {
-  const out = Float64Array.from(flat)
+  const out = new Float64Array(flat)
   for (let i = 2; i < out.length; i += 2) {
     let lon = out[i]!
     const previous = out[i - 2]!
@@ -102,11 +104,19 @@ function projectLine(flat: ArrayLike<number>): { plane: EquidistantPlane; line: 
     maxLat = Math.max(maxLat, lonLat[i + 1]!)
   }
   const plane = new EquidistantPlane([(minLon + maxLon) / 2, (minLat + maxLat) / 2])
-  const xs: number[] = []
-  const ys: number[] = []
-  // The last exactly projected vertex and the plane's partial derivatives by longitude and latitude there.
-  let anchorLon = NaN
-  let anchorLat = NaN
+  // Segments longer than the densifying length are cut into pieces of equal length first.
+  const pieces = new Int32Array(lonLat.length / 2)
+  let count = 1
+  for (let v = 1; v < pieces.length; v++) {
+    const metres = roughMetres(lonLat[2 * v - 2]!, lonLat[2 * v - 1]!, lonLat[2 * v]!, lonLat[2 * v + 1]!)
+    pieces[v] = Math.max(1, Math.ceil(metres / DENSIFY_M))
+    count += pieces[v]!
+  }
+  const xs = new Float64Array(count)
+  const ys = new Float64Array(count)
+  // The last exactly projected point and the plane's partial derivatives by longitude and latitude there.
+  let anchorLon = 0
+  let anchorLat = 0
   let anchorX = 0
   let anchorY = 0
   let xByLon = 0
@@ -114,42 +124,44 @@ function projectLine(flat: ArrayLike<number>): { plane: EquidistantPlane; line: 
   let yByLon = 0
   let yByLat = 0
   let sinceAnchor = Infinity
-  const add = (lon: number, lat: number, along: number) => {
-    sinceAnchor += along
-    if (sinceAnchor > ANCHOR_SPACING_M) {
-      const [x, y] = plane.forward([lon, lat])
-      const [xLon, yLon] = plane.forward([lon + JACOBIAN_STEP_DEG, lat])
-      const towardPole = lat > 0 ? -JACOBIAN_STEP_DEG : JACOBIAN_STEP_DEG
-      const [xLat, yLat] = plane.forward([lon, lat + towardPole])
-      anchorLon = lon
-      anchorLat = lat
-      anchorX = x
-      anchorY = y
-      xByLon = (xLon - x) / JACOBIAN_STEP_DEG
-      yByLon = (yLon - y) / JACOBIAN_STEP_DEG
-      xByLat = (xLat - x) / towardPole
-      yByLat = (yLat - y) / towardPole
-      sinceAnchor = 0
-      xs.push(x)
-      ys.push(y)
-      return
+  let at = 0
+  for (let v = 0; v < pieces.length; v++) {
+    const lon2 = lonLat[2 * v]!
+    const lat2 = lonLat[2 * v + 1]!
+    const lon1 = v > 0 ? lonLat[2 * v - 2]! : lon2
+    const lat1 = v > 0 ? lonLat[2 * v - 1]! : lat2
+    const n = Math.max(1, pieces[v]!)
+    const along = v > 0 ? roughMetres(lon1, lat1, lon2, lat2) / n : 0
+    for (let k = 1; k <= n; k++) {
+      const lon = lon1 + ((lon2 - lon1) * k) / n
+      const lat = lat1 + ((lat2 - lat1) * k) / n
+      sinceAnchor += along
+      if (sinceAnchor > ANCHOR_SPACING_M) {
+        const [x, y] = plane.forward([lon, lat])
+        const [xLon, yLon] = plane.forward([lon + JACOBIAN_STEP_DEG, lat])
+        const towardPole = lat > 0 ? -JACOBIAN_STEP_DEG : JACOBIAN_STEP_DEG
+        const [xLat, yLat] = plane.forward([lon, lat + towardPole])
+        anchorLon = lon
+        anchorLat = lat
+        anchorX = x
+        anchorY = y
+        xByLon = (xLon - x) / JACOBIAN_STEP_DEG
+        yByLon = (yLon - y) / JACOBIAN_STEP_DEG
+        xByLat = (xLat - x) / towardPole
+        yByLat = (yLat - y) / towardPole
+        sinceAnchor = 0
+        xs[at] = x
+        ys[at] = y
+      } else {
+        const dLon = lon - anchorLon
+        const dLat = lat - anchorLat
+        xs[at] = anchorX + xByLon * dLon + xByLat * dLat
+        ys[at] = anchorY + yByLon * dLon + yByLat * dLat
+      }
+      at++
     }
-    const dLon = lon - anchorLon
-    const dLat = lat - anchorLat
-    xs.push(anchorX + xByLon * dLon + xByLat * dLat)
-    ys.push(anchorY + yByLon * dLon + yByLat * dLat)
   }
-  add(lonLat[0]!, lonLat[1]!, Infinity)
-  for (let i = 2; i < lonLat.length; i += 2) {
-    const lon1 = lonLat[i - 2]!
-    const lat1 = lonLat[i - 1]!
-    const lon2 = lonLat[i]!
-    const lat2 = lonLat[i + 1]!
-    const metres = roughMetres(lon1, lat1, lon2, lat2)
-    const pieces = Math.max(1, Math.ceil(metres / DENSIFY_M))
-    for (let k = 1; k <= pieces; k++) add(lon1 + ((lon2 - lon1) * k) / pieces, lat1 + ((lat2 - lat1) * k) / pieces, metres / pieces)
-  }
-  return { plane, line: { xs: Float64Array.from(xs), ys: Float64Array.from(ys) } }
+  return { plane, line: { xs, ys } }
 }
 
 /** Which vertices of an open polyline Douglas-Peucker keeps at this tolerance (first and last always). */
@@ -214,7 +226,7 @@ function thinned(line: PlaneLine, tolerance: number, maxPiece: number): PlaneLin
   return { xs: Float64Array.from(xs), ys: Float64Array.from(ys) }
 }
 
-const cellKey = (i: number, j: number) => (i + KEY_OFFSET) * KEY_SPAN + (j + KEY_OFFSET)
+const tileKey = (ti: number, tj: number) => (ti + TILE_KEY_OFFSET) * TILE_KEY_SPAN + (tj + TILE_KEY_OFFSET)
 
 /** Consecutive segments grouped for the distance search: a group whose box is farther than the best so far is skipped whole. */
 const RUN_LENGTH = 8
@@ -412,7 +424,9 @@ function distanceGrid(line: PlaneLine, step: number, reach: number): Map<number,
       for (let i = rowI0; i <= rowI1; i++) {
         if (i >> TILE_SHIFT !== tileI) {
           tileI = i >> TILE_SHIFT
-          const key = cellKey(tileI, j >> TILE_SHIFT)
+          const tj = j >> TILE_SHIFT
+          if (Math.abs(tileI) >= TILE_KEY_OFFSET || Math.abs(tj) >= TILE_KEY_OFFSET) throw new Error('the line reaches too far for a ring this narrow')
+          const key = tileKey(tileI, tj)
           tile = tiles.get(key)
           if (!tile) {
             tile = new Float64Array(TILE_SIZE * TILE_SIZE).fill(reach2)
@@ -461,13 +475,50 @@ const CASE_PAIRS: readonly (readonly number[])[][] = Array.from({ length: 16 }, 
 
 /** The grid's squared distance at node (i, j); `beyond` for nodes without a tile. */
 function nodeValue(tiles: Map<number, Float64Array>, i: number, j: number, beyond: number): number {
-  const tile = tiles.get(cellKey(i >> TILE_SHIFT, j >> TILE_SHIFT))
+  const tile = tiles.get(tileKey(i >> TILE_SHIFT, j >> TILE_SHIFT))
   return tile ? tile[((j & TILE_MASK) << TILE_SHIFT) | (i & TILE_MASK)]! : beyond
 }
 
-/** Edge keys: the horizontal edge from node (i, j) to (i + 1, j) is even, the vertical one to (i, j + 1) odd. */
-function edgeKeyOf(i: number, j: number, edge: number): number {
-  return edge === 0 ? cellKey(i, j) * 2 : edge === 1 ? cellKey(i + 1, j) * 2 + 1 : edge === 2 ? cellKey(i, j + 1) * 2 : cellKey(i, j) * 2 + 1
+/**
+ * Numbers for the grid's edges, counted from the first node of the tiles: the horizontal edge from node
+ * (i, j) to (i + 1, j) is even, the vertical one to (i, j + 1) odd. Over any pipeline's extent they are
+ * small integers.
+ */
+class EdgeKeys {
+  private readonly firstI: number
+  private readonly firstJ: number
+  private readonly rows: number
+
+  constructor(tiles: Map<number, Float64Array>) {
+    let minTi = Infinity
+    let minTj = Infinity
+    let maxTj = -Infinity
+    for (const key of tiles.keys()) {
+      const ti = Math.floor(key / TILE_KEY_SPAN) - TILE_KEY_OFFSET
+      const tj = (key % TILE_KEY_SPAN) - TILE_KEY_OFFSET
+      minTi = Math.min(minTi, ti)
+      minTj = Math.min(minTj, tj)
+      maxTj = Math.max(maxTj, tj)
+    }
+    this.firstI = minTi * TILE_SIZE
+    this.firstJ = minTj * TILE_SIZE
+    this.rows = (maxTj - minTj + 1) * TILE_SIZE + 1
+  }
+
+  of(i: number, j: number, edge: number): number {
+    return edge === 0 ? this.node(i, j) : edge === 1 ? this.node(i + 1, j) + 1 : edge === 2 ? this.node(i, j + 1) : this.node(i, j) + 1
+  }
+
+  private node(i: number, j: number): number {
+    return ((i - this.firstI) * this.rows + (j - this.firstJ)) * 2
+  }
+
+  /** The edge's first node and whether it runs up. */
+  decode(key: number): [i: number, j: number, vertical: number] {
+    const vertical = key % 2
+    const node = (key - vertical) / 2
+    return [Math.floor(node / this.rows) + this.firstI, (node % this.rows) + this.firstJ, vertical]
+  }
 }
 
 /**
@@ -478,11 +529,12 @@ function traceRings(tiles: Map<number, Float64Array>, step: number, radius: numb
   const radius2 = radius * radius
   const reach2 = reach * reach
   const value = (i: number, j: number): number => nodeValue(tiles, i, j, reach2)
+  const keys = new EdgeKeys(tiles)
   const next = new Map<number, number>()
 
-  for (const [tileKey, tile] of tiles) {
-    const ti = Math.floor(tileKey / KEY_SPAN) - KEY_OFFSET
-    const tj = (tileKey % KEY_SPAN) - KEY_OFFSET
+  for (const [key, tile] of tiles) {
+    const ti = Math.floor(key / TILE_KEY_SPAN) - TILE_KEY_OFFSET
+    const tj = (key % TILE_KEY_SPAN) - TILE_KEY_OFFSET
     for (let lj = 0; lj < TILE_SIZE; lj++) {
       for (let li = 0; li < TILE_SIZE; li++) {
         const i = (ti << TILE_SHIFT) + li
@@ -494,7 +546,7 @@ function traceRings(tiles: Map<number, Float64Array>, step: number, radius: numb
         const corners = (v0 < radius2 ? 1 : 0) | (v1 < radius2 ? 2 : 0) | (v2 < radius2 ? 4 : 0) | (v3 < radius2 ? 8 : 0)
         if (corners === 0 || corners === 15) continue
         const pairs = CASE_PAIRS[corners]![(v0 + v1 + v2 + v3) / 4 < radius2 ? 1 : 0]!
-        for (let k = 0; k < pairs.length; k += 2) next.set(edgeKeyOf(i, j, pairs[k]!), edgeKeyOf(i, j, pairs[k + 1]!))
+        for (let k = 0; k < pairs.length; k += 2) next.set(keys.of(i, j, pairs[k]!), keys.of(i, j, pairs[k + 1]!))
       }
     }
   }
@@ -508,10 +560,7 @@ function traceRings(tiles: Map<number, Float64Array>, step: number, radius: numb
       const following = next.get(key)
       if (following === undefined) break
       next.delete(key)
-      const vertical = key % 2
-      const cell = (key - vertical) / 2
-      const i = Math.floor(cell / KEY_SPAN) - KEY_OFFSET
-      const j = (cell % KEY_SPAN) - KEY_OFFSET
+      const [i, j, vertical] = keys.decode(key)
       const bi = vertical ? i : i + 1
       const bj = vertical ? j + 1 : j
       const [x, y] = crossingOnEdge(i * step, j * step, Math.sqrt(value(i, j)) - radius, bi * step, bj * step, Math.sqrt(value(bi, bj)) - radius, radius, index, near)
