@@ -70,4 +70,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The ring builder runs in a worker, where the map library (which reaches for the page) has no place.
+    files: ['src/components/mapView/render/**/*.worker.ts', 'src/components/mapView/render/ringGeometry.ts', 'src/components/mapView/render/geodesic.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!\\./(ringGeometry|geodesic)$)', message: 'The ring builder imports only its own plain files.' }],
+        },
+      ],
+    },
+  },
 )

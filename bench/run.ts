@@ -9,6 +9,7 @@ import { benchDecrypt } from './decrypt'
 import { benchMapRender } from './mapRender'
 import { benchColdStart } from './coldStart'
 import { benchSharedPositions } from './sharedPositions'
+import { benchBufferRings } from './bufferRings'
 import { printTable, type BenchFigure } from './table'
 
 const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> }[] = [
@@ -18,6 +19,7 @@ const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> 
   { name: 'mapRender', title: 'result points on the map', run: benchMapRender },
   { name: 'coldStart', title: 'cold start on a field link', run: () => benchColdStart('dist-test') },
   { name: 'sharedPositions', title: 'shared positions over the event stream', run: benchSharedPositions },
+  { name: 'bufferRings', title: 'buffer rings of a long pipeline', run: benchBufferRings },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)

@@ -1,7 +1,8 @@
 /**
  * Benchmark page. `window.bench.setup(kind)` builds one map into #map: "ours" is the app's render side
  * with its base layers hidden, "bare" a plain vector layer with one shared icon style. `commit(n)` draws
- * n points and resolves with the milliseconds until the frame that shows them.
+ * n points and resolves with the milliseconds until the frame that shows them. On "ours",
+ * `drawPipeline(line)` draws one pipeline and `rings(id)` asks for its buffer rings as the app does.
  */
 import OlMap from 'ol/Map'
 import View from 'ol/View'
@@ -60,6 +61,8 @@ function preload(icon: Icon): Promise<void> {
 }
 
 let render: MapRender | undefined
+/** Resolves the buffer request waiting for the render side's answer. */
+let bufferAnswered: (() => void) | undefined
 let bareMap: OlMap | undefined
 let bareLayer: VectorLayer | undefined
 const target = document.getElementById('map') as HTMLElement
@@ -115,7 +118,7 @@ const bench = {
             onRiverPointClick: () => undefined,
             navigatorFtn: () => undefined,
             getLocal: () => undefined,
-            setGenBufferLoading: () => undefined,
+            setGenBufferLoading: () => bufferAnswered?.(),
             getPositionMsg: () => undefined,
             getLayerVis: () => undefined,
           },
@@ -160,6 +163,39 @@ const bench = {
     bareLayer = new VectorLayer({ source: new VectorSource({ features }), style: BARE_STYLE, zIndex: 4 })
     map.addLayer(bareLayer)
     return (await nextFrameAfterRender(map)) - start
+  },
+
+  /** Draws one pipeline `P1` with this line; resolves once the view has flown to it. */
+  async drawPipeline(line: [number, number][]): Promise<void> {
+    const pipeline = { id: 'P1', kmlFileName: 'P1.kml', geoJson: JSON.stringify({ type: 'LineString', coordinates: line }), refMarks: [], refMapDataFiles: [] }
+    render!.update('storePipeLines', [pipeline])
+    await new Promise((resolve) => setTimeout(resolve, 2_300))
+    await window.__mapProbe!.nextRenderComplete()
+  },
+
+  /**
+   * Asks for the buffer rings of a pipeline (the watched value the store writes); resolves with the
+   * milliseconds from the ask to the frame that shows them, and the longest main-thread tasks meanwhile.
+   */
+  async rings(pipeId: string): Promise<{ ms: number; longTasks: number[] }> {
+    const longTasks: number[] = []
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration)
+    })
+    observer.observe({ type: 'longtask' })
+    const answered = new Promise<void>((resolve) => (bufferAnswered = resolve))
+    const start = performance.now()
+    render!.update('storePipeLineBufferId', pipeId)
+    await answered
+    const shown = await window.__mapProbe!.nextRenderComplete()
+    for (const entry of observer.takeRecords()) longTasks.push(entry.duration)
+    observer.disconnect()
+    return { ms: shown - start, longTasks }
+  },
+
+  /** The coordinates of the ring shapes of a buffer layer. */
+  ringShapes(layerId: string): unknown[] {
+    return window.__mapProbe!.coordinates(layerId)
   },
 
   startFrames(): void {

@@ -2,15 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type Feature from 'ol/Feature'
 import OlMap from 'ol/Map'
 import View from 'ol/View'
-import LineString from 'ol/geom/LineString'
 import type Polygon from 'ol/geom/Polygon'
 import type TileLayer from 'ol/layer/Tile'
 import type VectorLayer from 'ol/layer/Vector'
 import type XYZ from 'ol/source/XYZ'
-import { getDistance } from 'ol/sphere'
 import type Style from 'ol/style/Style'
 import type { StyleFunction } from 'ol/style/Style'
-import type * as TurfBuffer from '@turf/buffer'
+import type * as RingGeometry from '@/components/mapView/render/ringGeometry'
 import { createMapRender } from '@/components/mapView/render'
 import { BUFFER_OPTION } from '@/components/mapView/render/buffers'
 import { resolutionForZoom } from '@/components/mapView/render/constants'
@@ -19,15 +17,16 @@ import type { MapRenderCallbacks } from '@/components/mapView/render/contract'
 import { layerCommandsPart } from '@/components/mapView/render/layerCommands'
 import { featureProperties, getLayersById, vectorFeaturesOf } from '@/components/mapView/render/layers'
 import { pipelinesPart, tileTemplate } from '@/components/mapView/render/pipelines'
+import { ringError } from './support/ringCheck'
 
-const turf = vi.hoisted(() => ({ calls: 0, fail: false }))
-vi.mock('@turf/buffer', async (importOriginal) => {
-  const real = await importOriginal<typeof TurfBuffer>()
+const builder = vi.hoisted(() => ({ calls: 0, fail: false }))
+vi.mock('@/components/mapView/render/ringGeometry', async (importOriginal) => {
+  const real = await importOriginal<typeof RingGeometry>()
   return {
-    default: (...args: Parameters<typeof real.default>) => {
-      turf.calls++
-      if (turf.fail) throw new Error('buffer failed')
-      return real.default(...args)
+    ...real,
+    answerRingRequest: (request: RingGeometry.RingRequest) => {
+      builder.calls++
+      return builder.fail ? { job: request.job, error: 'rings failed' } : real.answerRingRequest(request)
     },
   }
 })
@@ -110,8 +109,8 @@ function styleAt(style: unknown, feature: Feature, zoom: number): Style | undefi
 
 afterEach(() => {
   vi.restoreAllMocks()
-  turf.calls = 0
-  turf.fail = false
+  builder.calls = 0
+  builder.fail = false
 })
 
 describe('pipelines', () => {
@@ -283,14 +282,10 @@ describe('tile overlays', () => {
 describe('buffer rings', () => {
   const ringsOf = (map: OlMap) => featuresOf(map, 'buffer_P1')
 
-  /** Shortest distance in metres from the ring's vertices to the straight line. */
-  function nearestDistances(ring: Feature): number[] {
-    const line = new LineString(STRAIGHT)
-    return (ring.getGeometry() as Polygon).getLinearRing(0)!.getCoordinates().map((vertex) => getDistance(vertex, line.getClosestPoint(vertex)))
-  }
 
   it('builds three rings at 200, 500 and 1000 m, each an outline of its colour, once; later requests show them again', async () => {
     const { map, send, answers } = newContext()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     send('storePipeLines', [pipeline('P1')])
     send('storePipeLineBufferId', 'P1')
     await vi.waitFor(() => expect(answers).toEqual([false]))
@@ -301,10 +296,10 @@ describe('buffer rings', () => {
       BUFFER_OPTION.map(({ color }) => [color, 2, null]),
     )
     rings.forEach((ring, index) => {
-      const target = [200, 500, 1000][index]!
-      for (const distance of nearestDistances(ring)) expect(Math.abs(distance - target)).toBeLessThan(target * 0.02)
+      const coordinates = (ring.getGeometry() as Polygon).getCoordinates() as Position[][]
+      expect(ringError(STRAIGHT, coordinates, [200, 500, 1000][index]!).worstShare).toBeLessThan(0.005)
     })
-    expect(turf.calls).toBe(3)
+    const builds = builder.calls
 
     const built = getLayersById(map, 'buffer_P1')
     send('storeCurLayer', { type: 'buffer', id: 'buffer_P1', isShow: false })
@@ -313,7 +308,7 @@ describe('buffer rings', () => {
     expect(answers).toEqual([false, false])
     expect(getLayersById(map, 'buffer_P1')).toBe(built)
     expect(built?.getVisible()).toBe(true)
-    expect(turf.calls).toBe(3)
+    expect(builder.calls).toBe(builds)
   })
 
   it('answers at once, drawing nothing, for a pipeline whose line is not on the map', () => {
@@ -329,14 +324,15 @@ describe('buffer rings', () => {
   it('answers when the rings cannot be built, and builds them at the next request', async () => {
     const { map, send, answers } = newContext()
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     send('storePipeLines', [pipeline('P1')])
-    turf.fail = true
+    builder.fail = true
     send('storePipeLineBufferId', 'P1')
     await vi.waitFor(() => expect(answers).toEqual([false]))
     expect(getLayersById(map, 'buffer_P1')).toBeUndefined()
     expect(errors.mock.calls.some((call) => String(call[1]).includes('error by genBuffer'))).toBe(true)
 
-    turf.fail = false
+    builder.fail = false
     send('storePipeLineBufferId', 'P1')
     await vi.waitFor(() => expect(answers).toEqual([false, false]))
     expect(ringsOf(map)).toHaveLength(3)

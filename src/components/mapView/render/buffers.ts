@@ -2,6 +2,10 @@
  * The three buffer rings around a pipeline's line (200 m, 500 m and 1000 m), built once per pipeline on
  * request and shown again on later requests. Every request is answered with `setGenBufferLoading(false)`,
  * built or not, because the store keeps its masked loading indicator up until then.
+ *
+ * The rings are built in workers (ringBuilder.worker.ts), one ring per job, so a long surveyed line does
+ * not hold up the map; where the page has no workers, or they cannot start, the same builder runs in the
+ * page.
  */
 import Feature from 'ol/Feature'
 import type OlMap from 'ol/Map'
@@ -10,17 +14,15 @@ import MultiPolygon from 'ol/geom/MultiPolygon'
 import Polygon from 'ol/geom/Polygon'
 import VectorLayer from 'ol/layer/Vector'
 import VectorSource from 'ol/source/Vector'
-import type { Feature as GeoJsonFeature, LineString as GeoJsonLineString, MultiPolygon as GeoJsonMultiPolygon, Polygon as GeoJsonPolygon } from 'geojson'
 import { idText } from './commands'
 import type { RenderContext } from './context'
 import { Z_ORDER } from './constants'
 import { getLayersById, markLayer, vectorFeaturesOf } from './layers'
 import { renderLogger } from './log'
+import { answerRingRequest, type RingAnswer, type RingPolygon, type RingRequest } from './ringGeometry'
 import { strokeStyle } from './styles'
 
 const log = renderLogger('components/mapView/render/buffers.ts')
-
-type Position = [number, number]
 
 export const BUFFER_LAYER_PREFIX = 'buffer_'
 export const BUFFER_LAYER_TYPE = 'buffer'
@@ -40,41 +42,14 @@ export function ringDistanceKm(value: number): number {
   return value / 100
 }
 
-/**
- * Before buffering, the line is thinned (Douglas-Peucker) to within this share of the ring's distance: the
- * ring moves by at most that much (2 m for the 200 m ring), and buffering a long line of densely surveyed
- * vertices drops from seconds to milliseconds.
- */
-export const SIMPLIFY_SHARE_OF_DISTANCE = 0.01
-/** Metres in a degree of latitude; a degree of longitude is never longer, so the tolerance never exceeds its metres. */
-const METRES_PER_DEGREE = 111_320
+/** The rings' distances in metres, in `BUFFER_OPTION` order. */
+export const RING_RADII_M = BUFFER_OPTION.map(({ value }) => ringDistanceKm(value) * 1000)
 
-export type BufferFunction = (
-  line: GeoJsonFeature<GeoJsonLineString>,
-  radius: number,
-  options: { units: 'kilometers' },
-) => GeoJsonFeature<GeoJsonPolygon | GeoJsonMultiPolygon> | undefined
-
-/** The line thinned for a ring at this distance. */
-export function simplifiedForRing(line: Position[], distanceKm: number): Position[] {
-  const toleranceDeg = (distanceKm * 1000 * SIMPLIFY_SHARE_OF_DISTANCE) / METRES_PER_DEGREE
-  return (new LineString(line).simplify(toleranceDeg) as LineString).getCoordinates() as Position[]
-}
-
-/** The shapes of the three rings, in `BUFFER_OPTION` order; throws when a ring cannot be built. */
-export function buildRingGeometries(line: Position[], buffer: BufferFunction): (Polygon | MultiPolygon)[] {
-  return BUFFER_OPTION.map(({ value }) => {
-    const distanceKm = ringDistanceKm(value)
-    const feature: GeoJsonFeature<GeoJsonLineString> = {
-      type: 'Feature',
-      properties: {},
-      geometry: { type: 'LineString', coordinates: simplifiedForRing(line, distanceKm) },
-    }
-    const geometry = buffer(feature, distanceKm, { units: 'kilometers' })?.geometry
-    if (geometry?.type === 'Polygon') return new Polygon(geometry.coordinates)
-    if (geometry?.type === 'MultiPolygon') return new MultiPolygon(geometry.coordinates)
-    throw new Error(`no buffer polygon at ${distanceKm} km`)
-  })
+/** One ring's shape: a polygon (with holes where the line encloses ground beyond the distance); several only if the trace came apart. */
+export function ringGeometry(polygons: readonly RingPolygon[]): Polygon | MultiPolygon {
+  const shapes = polygons.map((polygon) => new Polygon(Array.from(polygon.flat), 'XY', polygon.ends))
+  if (shapes.length === 0) throw new Error('a ring without a shape')
+  return shapes.length === 1 ? shapes[0]! : new MultiPolygon(shapes)
 }
 
 /** The layer `buffer_` + id with the three ring outlines, 2 px wide, without fill. */
@@ -87,58 +62,146 @@ export function createBufferLayer(pipeId: string, rings: (Polygon | MultiPolygon
   return markLayer(new VectorLayer({ source: new VectorSource({ features }), zIndex: Z_ORDER.lines }), BUFFER_LAYER_PREFIX + pipeId, BUFFER_LAYER_TYPE)
 }
 
-/** The vertices of the pipeline's drawn line (first line feature of `kml_` + id), none when it is not on the map. */
-function drawnLine(map: OlMap, pipeId: string): Position[] | undefined {
+/** The pipeline's drawn line (first line feature of `kml_` + id) as flat coordinates, none when it is not on the map. */
+function drawnLine(map: OlMap, pipeId: string): Float64Array | undefined {
   for (const feature of vectorFeaturesOf(getLayersById(map, LINE_LAYER_PREFIX + pipeId)) ?? []) {
     const geometry = feature.getGeometry()
-    if (geometry instanceof LineString) return geometry.getCoordinates() as Position[]
+    if (!(geometry instanceof LineString)) continue
+    const stride = geometry.getStride()
+    const flat = geometry.getFlatCoordinates()
+    const line = new Float64Array((flat.length / stride) * 2)
+    for (let i = 0, j = 0; i < flat.length; i += stride, j += 2) {
+      line[j] = flat[i]!
+      line[j + 1] = flat[i + 1]!
+    }
+    return line
   }
   return undefined
 }
 
-let bufferFunction: Promise<BufferFunction> | undefined
-/** The geospatial library, fetched with the first request (it is large and most sessions never buffer). */
-function loadBufferFunction(): Promise<BufferFunction> {
-  bufferFunction ??= import('@turf/buffer').then(
-    (module) => module.default as BufferFunction,
-    (err: unknown) => {
-      bufferFunction = undefined
-      throw err
-    },
-  )
-  return bufferFunction
-}
-
-/** A paint is let through before the work, so the loading indicator shows; hidden pages get a timer instead. */
+/** A paint is let through before building in the page, so the loading indicator shows; hidden pages get a timer instead. */
 const FALLBACK_DELAY_MS = 100
 
-function afterNextPaint(run: () => void): () => void {
+function afterNextPaint(run: () => void): void {
   let done = false
   let timer: ReturnType<typeof setTimeout> | undefined
   const once = () => {
     if (done) return
     done = true
-    run()
-  }
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (timer = setTimeout(once, 0))) : undefined
-  const fallback = setTimeout(once, FALLBACK_DELAY_MS)
-  return () => {
-    done = true
-    if (frame !== undefined) cancelAnimationFrame(frame)
     if (timer !== undefined) clearTimeout(timer)
     clearTimeout(fallback)
+    run()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => (timer = setTimeout(once, 0)))
+  const fallback = setTimeout(once, FALLBACK_DELAY_MS)
+}
+
+interface Job {
+  request: RingRequest
+  resolve: (rings: RingPolygon[][]) => void
+  reject: (err: Error) => void
+  /** False once nobody waits for the rings any more; a build in the page is then skipped. */
+  wanted: () => boolean
+}
+
+/** Ring workers, shared by every map of the page; `null` once they have failed to start (the page builds instead). */
+let ringWorkers: Worker[] | null | undefined
+const jobs = new Map<number, Job>()
+let lastJob = 0
+/** One worker per ring at most, and a core left for the page. */
+const MAX_WORKERS = BUFFER_OPTION.length
+
+function settle(job: Job, answer: RingAnswer): void {
+  if ('rings' in answer) job.resolve(answer.rings)
+  else job.reject(new Error(answer.error))
+}
+
+/** Builds in the page, after a paint. */
+function buildHere(job: Job): void {
+  afterNextPaint(() => {
+    if (job.wanted()) settle(job, answerRingRequest(job.request))
+    else job.reject(new Error('the rings are no longer wanted'))
+  })
+}
+
+/** Workers that cannot load or break down: what they still owe is built in the page, and so is all after. */
+function abandonWorkers(reason: string): void {
+  log.error(`ring worker failed (${reason}): building in the page`)
+  for (const worker of ringWorkers ?? []) worker.terminate()
+  ringWorkers = null
+  const owed = [...jobs.values()]
+  jobs.clear()
+  for (const job of owed) buildHere(job)
+}
+
+function startWorkers(): Worker[] | null {
+  if (typeof Worker !== 'function') return null
+  const cores = typeof navigator === 'object' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2
+  const count = Math.max(1, Math.min(MAX_WORKERS, cores - 1))
+  const workers: Worker[] = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL('./ringBuilder.worker.ts', import.meta.url), { type: 'module' })
+      worker.onmessage = (event: MessageEvent<RingAnswer>) => {
+        const job = jobs.get(event.data.job)
+        if (!job) return
+        jobs.delete(event.data.job)
+        settle(job, event.data)
+      }
+      worker.onerror = (event) => {
+        event.preventDefault()
+        if (ringWorkers === workers) abandonWorkers(event.message || 'not loaded')
+      }
+      workers.push(worker)
+    }
+    return workers
+  } catch (err) {
+    for (const worker of workers) worker.terminate()
+    log.error('ring worker could not start: building in the page', err)
+    return null
   }
 }
 
-const pendingBuilds = new WeakMap<OlMap, Set<() => void>>()
+function run(request: RingRequest, wanted: () => boolean, worker: Worker | undefined): Promise<RingPolygon[][]> {
+  return new Promise((resolve, reject) => {
+    const job: Job = { request, resolve, reject, wanted }
+    if (!worker) {
+      buildHere(job)
+      return
+    }
+    jobs.set(request.job, job)
+    // The page keeps no use for its copy of the line: hand it over instead of copying it again.
+    worker.postMessage(request, [request.line.buffer])
+  })
+}
+
+/**
+ * Starts the ring workers ahead of the first request (a pipeline is on the map, so its rings may be asked
+ * for), so that request does not wait for them to load. Does nothing where the workers are running
+ * already, have failed, or do not exist.
+ */
+export function prepareRingBuilders(): void {
+  if (ringWorkers === undefined) ringWorkers = startWorkers()
+}
+
+/**
+ * The rings of a line (flat longitude, latitude pairs) at each radius in metres, in that order, built off
+ * the page's thread where it can: each radius is its own job, spread over the workers.
+ */
+export async function buildRingsAway(line: Float64Array, radii: readonly number[], wanted: () => boolean = () => true): Promise<RingPolygon[][]> {
+  if (ringWorkers === undefined) ringWorkers = startWorkers()
+  const workers = ringWorkers
+  const built = await Promise.all(
+    radii.map((radius, k) => run({ job: ++lastJob, line: line.slice(), radii: [radius] }, wanted, workers?.[k % workers.length])),
+  )
+  return built.map((rings) => rings[0]!)
+}
+
 const closedMaps = new WeakSet<OlMap>()
 
-/** Stops the builds still waiting on this map and keeps later ones off it (it is being taken apart). */
+/** Keeps builds still under way off this map (it is being taken apart); builds in the page that have not started are dropped. */
 export function cancelPendingBuffers(map: OlMap): void {
   closedMaps.add(map)
-  const pending = pendingBuilds.get(map)
-  for (const cancel of pending ?? []) cancel()
-  pending?.clear()
 }
 
 function showExisting(map: OlMap, pipeId: string): boolean {
@@ -148,15 +211,16 @@ function showExisting(map: OlMap, pipeId: string): boolean {
   return true
 }
 
-async function buildBuffer(map: OlMap, pipeId: string, line: Position[]): Promise<void> {
-  // An earlier request for the same pipeline may have built the rings meanwhile.
-  if (showExisting(map, pipeId)) return
-  const buffer = await loadBufferFunction()
-  if (closedMaps.has(map) || showExisting(map, pipeId)) return
+/** Rings being built, per map and pipeline: a second request for the same pipeline waits for the same build. */
+const building = new WeakMap<OlMap, Map<string, Promise<void>>>()
+
+async function buildBuffer(map: OlMap, pipeId: string, line: Float64Array): Promise<void> {
   const started = performance.now()
-  const rings = buildRingGeometries(line, buffer)
-  map.addLayer(createBufferLayer(pipeId, rings))
-  log.log(`buffer rings of pipeline ${pipeId} built in ${Math.round(performance.now() - started)} ms (${line.length} vertices)`)
+  const vertices = line.length / 2
+  const rings = await buildRingsAway(line, RING_RADII_M, () => !closedMaps.has(map))
+  if (closedMaps.has(map) || showExisting(map, pipeId)) return
+  map.addLayer(createBufferLayer(pipeId, rings.map(ringGeometry)))
+  log.log(`buffer rings of pipeline ${pipeId} built in ${Math.round(performance.now() - started)} ms (${vertices} vertices)`)
 }
 
 /**
@@ -173,23 +237,24 @@ export function genBuffer(ctx: Pick<RenderContext, 'map' | 'callbacks'>, value: 
     answer()
     return
   }
-  const line = drawnLine(map, pipeId)
-  if (!line) {
-    log.log(`pipeline ${pipeId} has no line on the map: no buffer rings`)
-    answer()
-    return
+  let builds = building.get(map)
+  if (!builds) {
+    builds = new Map()
+    building.set(map, builds)
   }
-  let pending = pendingBuilds.get(map)
-  if (!pending) {
-    pending = new Set()
-    pendingBuilds.set(map, pending)
-  }
-  const jobs = pending
-  const cancel = afterNextPaint(() => {
-    jobs.delete(cancel)
-    buildBuffer(map, pipeId, line)
+  const underWay = builds
+  let build = underWay.get(pipeId)
+  if (!build) {
+    const line = drawnLine(map, pipeId)
+    if (!line) {
+      log.log(`pipeline ${pipeId} has no line on the map: no buffer rings`)
+      answer()
+      return
+    }
+    build = buildBuffer(map, pipeId, line)
       .catch((err: unknown) => log.error(`error by genBuffer: pipeline ${pipeId}`, err))
-      .finally(answer)
-  })
-  jobs.add(cancel)
+      .finally(() => underWay.delete(pipeId))
+    underWay.set(pipeId, build)
+  }
+  void build.then(answer)
 }

@@ -18,7 +18,7 @@ import Icon from 'ol/style/Icon'
 import Style, { type StyleFunction } from 'ol/style/Style'
 import type { FlatStyle } from 'ol/style/flat'
 import { gpuAvailable } from './baseMap'
-import { cancelPendingBuffers, genBuffer } from './buffers'
+import { cancelPendingBuffers, genBuffer, prepareRingBuilders } from './buffers'
 import { idText, isRecord, toCoordinate, type LayerCommand } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, FEATURE_TYPE_KEY, FEATURE_TYPES, FLY_DURATION_MS, LABEL_MIN_ZOOM, XYZ_LAYER_TYPE, Z_ORDER, mapIcon } from './constants'
@@ -315,6 +315,8 @@ export function addLine(ctx: Pick<RenderContext, 'map' | 'state'>, value: unknow
     }
   }
   if (moveTo) {
+    // The buffer switch of a drawn pipeline may follow: have its ring builders ready by then.
+    prepareRingBuilders()
     // One move per pipeline would end where this one does.
     const view = ctx.map.getView()
     view.cancelAnimations()

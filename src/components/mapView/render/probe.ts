@@ -20,6 +20,8 @@ export interface MapProbe {
   layers(): ProbeLayer[]
   /** Properties (without geometry) of the features of the first layer with this id; empty when there is none. */
   features(layerId: string): Record<string, unknown>[]
+  /** Coordinates of the geometries of the features of the first layer with this id, as `getCoordinates()` gives them. */
+  coordinates(layerId: string): unknown[]
   view(): { center: [number, number]; zoom: number }
   /** CSS pixel on the page (as a tap would use it) of a map coordinate, as last drawn. */
   pixelOf(coordinate: [number, number]): [number, number]
@@ -45,6 +47,11 @@ export function createProbe(map: OlMap, target: HTMLElement, overlayMaps: () => 
           featureCount: vectorFeaturesOf(layer)?.length ?? 0,
         })),
     features: (layerId) => (vectorFeaturesOf(allLayers().find((layer) => layerIdOf(layer) === layerId)) ?? []).map(featureProperties),
+    coordinates: (layerId) =>
+      (vectorFeaturesOf(allLayers().find((layer) => layerIdOf(layer) === layerId)) ?? []).map((feature) => {
+        const geometry = feature.getGeometry()
+        return geometry && 'getCoordinates' in geometry ? (geometry as { getCoordinates(): unknown }).getCoordinates() : null
+      }),
     view: () => {
       const view = map.getView()
       const [lon = NaN, lat = NaN] = view.getCenter() ?? []
