@@ -70,19 +70,32 @@ export function geodesicInverse(from: LonLat, to: LonLat): InverseResult {
     lambda = L + (1 - C) * F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)))
     if (Math.abs(lambda - previous) < CONVERGED) break
   }
+  const { bigA, bigB } = seriesCoefficients(cos2Alpha)
+  const deltaSigma = sigmaCorrection(bigB, sinSigma, cosSigma, cos2SigmaM)
+  return {
+    distance: B * bigA * (sigma - deltaSigma),
+    azimuth: Math.atan2(cosU2 * sinLambda, cosU1 * sinU2 - sinU1 * cosU2 * cosLambda),
+  }
+}
+
+/** The series coefficients A and B of the auxiliary sphere for a geodesic of the given cos² α. */
+function seriesCoefficients(cos2Alpha: number): { bigA: number; bigB: number } {
   const u2 = (cos2Alpha * (A * A - B * B)) / (B * B)
-  const bigA = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)))
-  const bigB = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)))
-  const deltaSigma =
+  return {
+    bigA: 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2))),
+    bigB: (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2))),
+  }
+}
+
+/** Δσ, the difference between the arc on the auxiliary sphere and the ellipsoid's. */
+function sigmaCorrection(bigB: number, sinSigma: number, cosSigma: number, cos2SigmaM: number): number {
+  return (
     bigB *
     sinSigma *
     (cos2SigmaM +
       (bigB / 4) *
         (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)))
-  return {
-    distance: B * bigA * (sigma - deltaSigma),
-    azimuth: Math.atan2(cosU2 * sinLambda, cosU1 * sinU2 - sinU1 * cosU2 * cosLambda),
-  }
+  )
 }
 
 /** The point `distance` metres from `from` along the geodesic that leaves it at `azimuth` (radians from north). */
@@ -95,9 +108,7 @@ export function geodesicDirect(from: LonLat, azimuth: number, distance: number):
   const sigma1 = Math.atan2(tanU1, cosAlpha1)
   const sinAlpha = cosU1 * sinAlpha1
   const cos2Alpha = 1 - sinAlpha * sinAlpha
-  const u2 = (cos2Alpha * (A * A - B * B)) / (B * B)
-  const bigA = 1 + (u2 / 16384) * (4096 + u2 * (-768 + u2 * (320 - 175 * u2)))
-  const bigB = (u2 / 1024) * (256 + u2 * (-128 + u2 * (74 - 47 * u2)))
+  const { bigA, bigB } = seriesCoefficients(cos2Alpha)
   let sigma = distance / (B * bigA)
   let sinSigma: number
   let cosSigma: number
@@ -107,12 +118,7 @@ export function geodesicDirect(from: LonLat, azimuth: number, distance: number):
     cos2SigmaM = Math.cos(2 * sigma1 + sigma)
     sinSigma = Math.sin(sigma)
     cosSigma = Math.cos(sigma)
-    const deltaSigma =
-      bigB *
-      sinSigma *
-      (cos2SigmaM +
-        (bigB / 4) *
-          (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)))
+    const deltaSigma = sigmaCorrection(bigB, sinSigma, cosSigma, cos2SigmaM)
     const previous = sigma
     sigma = distance / (B * bigA) + deltaSigma
     if (Math.abs(sigma - previous) < CONVERGED) break
