@@ -192,7 +192,10 @@ test('the login page paints its picture found in the document, with no inline fo
   }
   expect(scripts.filter((path) => POPUP_CHUNK.test(path))).toEqual([])
   // The page's own code is named by the document too, not found only once the main script has run.
-  expect([...initiators].filter(([path]) => /^\/assets\/login-[\w-]+\.js$/.test(path)).map(([, type]) => type)).toEqual(['parser'])
+  // (The build may split it into more than one chunk named after it: every one of them.)
+  const pageChunks = [...initiators].filter(([path]) => /^\/assets\/login-[\w-]+\.js$/.test(path))
+  expect(pageChunks.length).toBeGreaterThan(0)
+  expect(new Set(pageChunks.map(([, type]) => type))).toEqual(new Set(['parser']))
 })
 
 const brokenDownloads: { name: string; failures: number; popupShown: boolean }[] = [
