@@ -37,6 +37,7 @@ test('row icons, filters, card actions and close marks of the result panels take
   await expect(search.locator('[data-result-id]').first()).toBeVisible()
   await expectHitArea(search.locator('[data-result-id]').first().locator('.row-icon'), undefined, 'search row icon')
   await expectHitArea(search.locator('.van-popup__close-icon'), undefined, 'search close mark')
+  await expectHitArea(search.locator('.search-panel__action'), undefined, 'search action')
   await closePanel(search)
 
   const problem = await openTask(app, '问题上报', 'problem')
@@ -64,6 +65,16 @@ test('row icons, filters, card actions and close marks of the result panels take
   await app.locator('.task-fixed__tasks').getByRole('button', { name: '摄像头', exact: true }).click()
   await expect(camera.locator('.my-camera__row').first()).toBeVisible()
   await expectHitArea(camera.locator('.van-popup__close-icon'), undefined, 'camera close mark')
+  await camera.locator('.van-popup__close-icon').click()
+  await expect(camera).toBeHidden()
+
+  // The water panel's rows stand 40 px apart: their icons and switches take the row's height.
+  await app.locator('.task-fixed__tasks').getByRole('button', { name: '水体', exact: true }).click()
+  const river = app.locator('.river-panel')
+  await expectHitArea(river.locator('.river-panel__icon'), { width: 44, height: 40 }, 'leak icon')
+  await river.getByRole('tab', { name: '图层控制' }).click()
+  await expectHitArea(river.getByRole('switch'), { width: 44, height: 40 }, 'water layer switch')
+  await expectHitArea(river.locator('.van-popup__close-icon'), undefined, 'water close mark')
 })
 
 test('the message popup, the layers popup and the details page take taps over 44 × 44 px where their rows allow', async ({ app, standIn }) => {

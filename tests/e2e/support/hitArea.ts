@@ -83,6 +83,8 @@ export async function expectHitArea(controls: Locator, size: HitSize = FINGER, w
   for (let i = 0; i < count; i++) {
     const control = controls.nth(i)
     await expect(control).toBeVisible()
+    // In the middle of its scrolling list, so that the list's edge does not cut the box measured.
+    await control.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }))
     await settled(control)
     const label = `${what} #${i} "${((await control.textContent()) ?? '').trim() || (await control.getAttribute('aria-label')) || ''}"`
     expect(await missedPoints(control, size), `${label} misses taps at`).toEqual([])
