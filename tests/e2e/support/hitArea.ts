@@ -78,8 +78,9 @@ async function settled(control: Locator): Promise<void> {
 
 /** Expects every control of the locator to take taps over a box of `size` (44 × 44 px by default). */
 export async function expectHitArea(controls: Locator, size: HitSize = FINGER, what = ''): Promise<void> {
+  // The controls of a list come with its rows.
+  await expect(controls.first(), `${what}: some control to measure`).toBeVisible()
   const count = await controls.count()
-  expect(count, `${what}: some control to measure`).toBeGreaterThan(0)
   for (let i = 0; i < count; i++) {
     const control = controls.nth(i)
     await expect(control).toBeVisible()
