@@ -72,6 +72,7 @@ test('row icons, filters, card actions and close marks of the result panels take
   await app.locator('.task-fixed__tasks').getByRole('button', { name: '水体', exact: true }).click()
   const river = app.locator('.river-panel')
   await expectHitArea(river.locator('.river-panel__icon'), { width: 44, height: 40 }, 'leak icon')
+  await expectHitArea(river.getByRole('tab'), undefined, 'water panel tab')
   await river.getByRole('tab', { name: '图层控制' }).click()
   await expectHitArea(river.getByRole('switch'), { width: 44, height: 40 }, 'water layer switch')
   await expectHitArea(river.locator('.van-popup__close-icon'), undefined, 'water close mark')
