@@ -65,6 +65,7 @@ test('row icons, filters, card actions and close marks of the result panels take
   await app.locator('.task-fixed__tasks').getByRole('button', { name: '摄像头', exact: true }).click()
   await expect(camera.locator('.my-camera__row').first()).toBeVisible()
   await expectHitArea(camera.locator('.van-popup__close-icon'), undefined, 'camera close mark')
+  await expectHitArea(camera.locator('.my-camera__row').first().locator('.my-camera__icon'), undefined, 'camera row icon')
   await camera.locator('.van-popup__close-icon').click()
   await expect(camera).toBeHidden()
 
