@@ -47,10 +47,12 @@ test.describe('turned sideways', () => {
     const shareIcon = bar.locator('.my-taber__share-icon')
     expect(inside(await boxOf(shareIcon), { top: barBox.y, bottom: screen.height, left: 0, right: screen.width })).toBe(true)
 
-    // The column ends above the bar and begins below the status bar; what does not fit scrolls.
+    // The column ends above the bar and begins below the status bar and the map's source caption; what
+    // does not fit scrolls.
     const column = app.getByRole('navigation', { name: '任务' })
     const columnBox = await boxOf(column)
-    expect(inside(columnBox, { top: 20, bottom: barBox.y, left: 0, right: screen.width })).toBe(true)
+    const caption = await boxOf(app.locator('.map-source-caption'))
+    expect(inside(columnBox, { top: caption.y + caption.height, bottom: barBox.y, left: 0, right: screen.width })).toBe(true)
     expect(await column.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true)
     const last = column.getByRole('button', { name: '摄像头' })
     await last.scrollIntoViewIfNeeded()
