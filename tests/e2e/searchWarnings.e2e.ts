@@ -79,7 +79,8 @@ test('"查询" finds results of every kind by pipeline name and by number, and s
   await search.open()
   await expect(search.cards).toHaveCount(0)
   await expect(box).toHaveValue('')
-  await expect(search.panel.locator('.van-empty')).toBeVisible()
+  // Nothing has been asked yet, so the list claims no "no results" either.
+  await expect(search.panel.locator('.van-empty')).toHaveCount(0)
   expect((await map.features('anomalys')).map((f) => f.id)).toEqual([id])
 })
 

@@ -127,6 +127,28 @@ describe('opening', () => {
     await open()
     expect(wrapper.find('.van-empty').exists()).toBe(true)
   })
+
+  it('a page still on its way after the counts shows its loading row, not the empty view; a failed one its retry row', async () => {
+    let answer!: (value: unknown) => void
+    api.pageResults.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    await open()
+    const list = wrapper.get('[data-list-state]')
+    expect(list.attributes('data-list-state')).toBe('loading')
+    expect(list.text()).toContain('加载中...')
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    answer({ list: [], pageInfo: { total: 0 } })
+    await flushPromises()
+    expect(wrapper.find('.van-empty').exists()).toBe(true)
+
+    api.pageResults.mockRejectedValueOnce(new Error('timeout'))
+    await choose(0, '昨日')
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    await wrapper.get('.result-list__retry').trigger('click')
+    await flushPromises()
+    expect(api.pageResults).toHaveBeenCalledTimes(3)
+    expect(lastPageQuery().current).toBe(1)
+    expect(wrapper.findAll('[data-result-id]')).toHaveLength(2)
+  })
 })
 
 describe('filters', () => {

@@ -133,12 +133,12 @@ describe('opening', () => {
     expect(cards()).toHaveLength(2)
   })
 
-  it('shows the empty view even while a page loads, with "正在加载中..."', async () => {
+  it('while a page loads shows "正在加载中..." and not the empty view', async () => {
     let answer!: (value: unknown) => void
     api.pageFilteredResults.mockReturnValue(new Promise((resolve) => (answer = resolve)))
     await open()
     expect(wrapper.get('.van-loading').text()).toContain('正在加载中...')
-    expect(wrapper.find('.van-empty').exists()).toBe(true)
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
     answer({ list: [warning('1')], pageInfo: { total: 1 } })
     await flushPromises()
     expect(wrapper.find('.van-loading').exists()).toBe(false)

@@ -63,7 +63,7 @@ async function open(): Promise<void> {
 }
 
 async function scrollToEnd(): Promise<void> {
-  await wrapper.get('.message-popup__list').trigger('scroll')
+  await wrapper.get('[data-result-list]').trigger('scroll')
   await flushPromises()
 }
 
@@ -110,6 +110,27 @@ beforeEach(() => {
 afterEach(() => wrapper.unmount())
 
 describe('paging', () => {
+  it('a failed page is not shown as "no messages": its failure row, tapped, loads that page', async () => {
+    seed(12, 0)
+    const fetchList = request.requestBackend.getMockImplementation()!
+    request.requestBackend.mockImplementationOnce(() => Promise.reject(new Error('timeout')))
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    await open()
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('message.vue'), 'messages not loaded', 'timeout')
+    log.mockRestore()
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    const retry = wrapper.get('[data-result-list] button')
+    expect(retry.text()).toBe('加载失败，点击重新加载')
+    request.requestBackend.mockImplementation(fetchList)
+    await retry.trigger('click')
+    await flushPromises()
+    expect(pagesAsked()).toEqual([
+      [1, '1'],
+      [1, '1'],
+    ])
+    expect(names()).toHaveLength(10)
+  })
+
   it('loads 25 unread messages in pages of 10, 10 and 5 with page and limit, newest first; a fourth scroll asks nothing', async () => {
     seed(25, 0)
     await open()
@@ -189,7 +210,9 @@ describe('marking read', () => {
   it('a failed mark says nothing of success and reloads nothing', async () => {
     await open()
     stored = stored.filter((m) => m.msgId !== 'msg0')
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     await tapButton('标记已读', 0)
+    log.mockRestore()
     expect(dialogs.notifyText).not.toHaveBeenCalled()
     expect(listQueries()).toHaveLength(1)
   })

@@ -150,12 +150,20 @@ describe('opening', () => {
     expect(cameraCommits[1]![0]).toMatchObject({ serverAddress: SERVER, videoToken: TOKEN })
   })
 
-  it('a failed channel list keeps the loading view and asks nothing further', async () => {
+  it('a failed channel list asks nothing further and shows a failure row, not "no cameras"; a tap on it opens again', async () => {
+    const ok = replies[PATHS.channels]
     replies[PATHS.channels] = () => Promise.reject(new Error('Network Error'))
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     await openPanel()
+    log.mockRestore()
     expect(requested()).toEqual([PATHS.channels])
-    expect(wrapper.find('.my-camera__loading').text()).toBe('加载中...')
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
     expect(cameraCommits).toEqual([])
+    replies[PATHS.channels] = ok
+    await wrapper.get('.result-list__retry').trigger('click')
+    await flushPromises()
+    expect(requested()).toEqual([PATHS.channels, PATHS.channels, PATHS.pipelines, PATHS.server, PATHS.token])
+    expect(titles()).toEqual(['Cam-01', 'camera2', 'Gate'])
   })
 
   it('a failed pipeline list stops before the video values', async () => {
@@ -171,11 +179,11 @@ describe('opening', () => {
     let arrive: (value: unknown) => void = () => {}
     replies[PATHS.channels] = () => new Promise((resolve) => (arrive = resolve))
     await openPanel()
-    expect(wrapper.find('.my-camera__loading').exists()).toBe(true)
+    expect(wrapper.get('[data-list-state]').attributes('data-list-state')).toBe('loading')
     expect(wrapper.find('.van-empty').exists()).toBe(false)
     arrive({ result: JSON.stringify(channels) })
     await flushPromises()
-    expect(wrapper.find('.my-camera__loading').exists()).toBe(false)
+    expect(wrapper.get('[data-list-state]').attributes('data-list-state')).not.toBe('loading')
     expect(titles()).toEqual(['Cam-01', 'camera2', 'Gate'])
   })
 })

@@ -68,7 +68,7 @@ function switchOn(pipelineId: string, row: string): boolean {
 }
 
 async function scrollTaskList(): Promise<void> {
-  await wrapper.get('.photo-shop__tasks').trigger('scroll')
+  await wrapper.get('.photo-shop__task-list [data-result-list]').trigger('scroll')
   await flushPromises()
 }
 
@@ -280,13 +280,19 @@ describe('task data', () => {
     expect(wrapper.findAll('.photo-shop__task')).toHaveLength(20)
   })
 
-  it('a failed page is asked for again at the next scroll', async () => {
+  it('a failed page shows its failure row instead of asking at every scroll, and a tap on it asks again', async () => {
     taskTotal = 23
     await open()
     request.requestBackend.mockImplementationOnce(() => Promise.reject(new Error('timeout')))
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     await scrollTaskList()
+    log.mockRestore()
     await scrollTaskList()
+    expect(taskCalls().map((q) => q.current)).toEqual([1, 2])
+    await wrapper.get('.photo-shop__task-list .result-list__retry').trigger('click')
+    await flushPromises()
     expect(taskCalls().map((q) => q.current)).toEqual([1, 2, 2])
+    expect(wrapper.findAll('.photo-shop__task')).toHaveLength(20)
   })
 
   it('a picked month queries from its first to its last day', async () => {

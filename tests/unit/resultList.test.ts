@@ -6,6 +6,7 @@ import ResultCardA from '@/components/customTabbar/taskComponents/resultList/Res
 import ResultCardB from '@/components/customTabbar/taskComponents/resultList/ResultCardB.vue'
 import ResultListView from '@/components/customTabbar/taskComponents/resultList/ResultListView.vue'
 import {
+  ListState,
   locateResult,
   navigateToResult,
   splitComments,
@@ -88,7 +89,7 @@ describe('paging', () => {
     expect(backend.asked.map((q) => q.current)).toEqual([1, 2])
   })
 
-  it('a failed page is asked for again at the next end, and the list stays as it was', async () => {
+  it('a failed page keeps the list, waits for the tap on the failure row instead of the next end, then is asked for again', async () => {
     const backend = pagedBackend(30)
     const list = useResultList({ fetchPage: backend.fetchPage, filter: () => [], commit: () => undefined })
     await list.loadPage()
@@ -96,10 +97,38 @@ describe('paging', () => {
     list.loadNextPage()
     await flushPromises()
     expect(list.InfoOptions.value).toHaveLength(10)
+    expect(list.state.value).toBe(ListState.failed)
     list.loadNextPage()
     await flushPromises()
+    expect(backend.fetchPage.mock.calls.map(([q]) => q.current)).toEqual([1, 2])
+    await list.retry()
     expect(backend.fetchPage.mock.calls.map(([q]) => q.current)).toEqual([1, 2, 2])
     expect(list.InfoOptions.value).toHaveLength(20)
+    expect(list.state.value).toBe(ListState.more)
+  })
+
+  it('a failed first page is not shown as an empty list, and its retry loads it', async () => {
+    const backend = pagedBackend(3)
+    backend.fetchPage.mockRejectedValueOnce(new Error('offline'))
+    const list = useResultList({ fetchPage: backend.fetchPage, filter: () => [], commit: () => undefined })
+    const loading = list.loadPage()
+    expect(list.state.value).toBe(ListState.loading)
+    await loading
+    expect(list.state.value).toBe(ListState.failed)
+    await list.retry()
+    expect(backend.fetchPage.mock.calls.map(([q]) => q.current)).toEqual([1, 1])
+    expect(list.state.value).toBe(ListState.finished)
+  })
+
+  it.each([
+    ['a reply without rows', 0, ListState.empty],
+    ['a last page in', 7, ListState.finished],
+    ['pages still to come', 23, ListState.more],
+  ])('%s after page 1', async (_case, total, state) => {
+    const list = useResultList({ fetchPage: pagedBackend(total).fetchPage, filter: () => [], commit: () => undefined })
+    expect(list.state.value).toBe(ListState.idle)
+    await list.loadPage()
+    expect(list.state.value).toBe(state)
   })
 
   it('a reply to a request made before a reset is dropped', async () => {
@@ -144,7 +173,7 @@ describe('the scrolling list', () => {
   }
 
   it('reports its end only within 20 px of the bottom', async () => {
-    const wrapper = mount(ResultListView, { props: { loading: false, empty: false } })
+    const wrapper = mount(ResultListView, { props: { state: ListState.more } })
     const area = wrapper.get('[data-result-list]')
     scrolledTo(area.element as HTMLElement, 379)
     await area.trigger('scroll')
@@ -152,6 +181,25 @@ describe('the scrolling list', () => {
     scrolledTo(area.element as HTMLElement, 380)
     await area.trigger('scroll')
     expect(wrapper.emitted('reachEnd')).toHaveLength(1)
+  })
+
+  it.each([
+    [ListState.idle, ''],
+    [ListState.loading, '加载中...'],
+    [ListState.failed, '加载失败，点击重新加载'],
+    [ListState.empty, '暂无数据'],
+    [ListState.more, ''],
+    [ListState.finished, '没有更多了'],
+  ])('in state %s shows only "%s" under the rows', (state, shown) => {
+    const wrapper = mount(ResultListView, { props: { state }, slots: { default: '<p class="row">row</p>' } })
+    expect(wrapper.get('[data-result-list]').text()).toBe(`row${shown}`)
+    expect(wrapper.find('.van-empty').exists()).toBe(state === ListState.empty)
+  })
+
+  it('a tap on the failure row asks for the page again', async () => {
+    const wrapper = mount(ResultListView, { props: { state: ListState.failed } })
+    await wrapper.get('button').trigger('click')
+    expect(wrapper.emitted('retry')).toHaveLength(1)
   })
 })
 

@@ -4,7 +4,7 @@
  * split of `comments` into `pipeline` and `distance`, thumbnails, and the row icons that locate and
  * navigate.
  */
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef } from 'vue'
 import {
   buildPageQuery,
   RESULT_PAGE_SIZE,
@@ -31,6 +31,34 @@ export const LIST_END_DISTANCE_PX = 20
 export const INITIAL_RESULT_TOTAL = 10
 /** Text of the views where a value is missing. */
 export const NO_DATA_TEXT = '暂无数据'
+/** The row a user taps to ask for a page again after its request failed. */
+export const LOAD_FAILED_TEXT = '加载失败，点击重新加载'
+/** The end of a list whose last page is in. */
+export const LIST_FINISHED_TEXT = '没有更多了'
+
+/**
+ * What a paged list shows below its rows. `idle`: nothing asked yet; `loading`: a page is on its way;
+ * `failed`: the last page request failed and waits for a tap; `empty`: a reply came with no rows at all;
+ * `more`: further pages wait for the end of the list; `finished`: every row is in.
+ */
+export const ListState = {
+  idle: 'idle',
+  loading: 'loading',
+  failed: 'failed',
+  empty: 'empty',
+  more: 'more',
+  finished: 'finished',
+} as const
+export type ListState = (typeof ListState)[keyof typeof ListState]
+
+/** The state of a paged list from its flags; a request in flight wins over an earlier failure. */
+export function listStateOf(list: { loading: boolean; failed: boolean; replied: boolean; rows: number; total: number }): ListState {
+  if (list.loading) return ListState.loading
+  if (list.failed) return ListState.failed
+  if (!list.replied) return ListState.idle
+  if (list.rows === 0) return ListState.empty
+  return list.rows >= list.total ? ListState.finished : ListState.more
+}
 
 const ICON_DIR = `${import.meta.env.BASE_URL}static/lanhu/`
 /** Row icon: fly the map to the result. */
@@ -106,7 +134,8 @@ export interface ResultListOptions {
 
 /**
  * One panel's copy of the list state: `InfoOptions` (every row since the last reset), `current` (the page
- * last asked for), `resTotal` and `pageLoading` (a page request is in flight).
+ * last asked for), `resTotal`, `pageLoading` (a page request is in flight) and `state`, which tells a
+ * loading page, a failed one, an empty reply and the end of the list apart.
  */
 export function useResultList(options: ResultListOptions) {
   const InfoOptions = shallowRef<readonly ResultRow[]>([])
@@ -114,8 +143,22 @@ export function useResultList(options: ResultListOptions) {
   const pageSize = RESULT_PAGE_SIZE
   const resTotal = ref(INITIAL_RESULT_TOTAL)
   const pageLoading = ref(false)
+  /** The page whose request failed last; 0 while none waits to be asked again. */
+  const failedPage = ref(0)
+  /** A reply has come since the last reset (or the panel settled that there is nothing to ask). */
+  const replied = ref(false)
   // Replies to requests made before the last reset belong to other filters and are dropped.
   let generation = 0
+
+  const state: ComputedRef<ListState> = computed(() =>
+    listStateOf({
+      loading: pageLoading.value,
+      failed: failedPage.value > 0,
+      replied: replied.value,
+      rows: InfoOptions.value.length,
+      total: resTotal.value,
+    }),
+  )
 
   /** Empties the list and goes back to page 1. */
   function reset(): void {
@@ -123,6 +166,8 @@ export function useResultList(options: ResultListOptions) {
     InfoOptions.value = []
     current.value = 1
     pageLoading.value = false
+    failedPage.value = 0
+    replied.value = false
   }
 
   /** Loads page `current`, appends its rows and commits the whole list. */
@@ -130,6 +175,7 @@ export function useResultList(options: ResultListOptions) {
     const mine = generation
     const page = current.value
     pageLoading.value = true
+    failedPage.value = 0
     try {
       const payload = await options.fetchPage(buildPageQuery(page, options.filter(), pageSize))
       if (mine !== generation) return
@@ -138,11 +184,11 @@ export function useResultList(options: ResultListOptions) {
       InfoOptions.value = [...InfoOptions.value, ...rows]
       // A reply without a total ends the paging rather than asking for pages forever.
       resTotal.value = Number.isFinite(total) ? total : InfoOptions.value.length
+      replied.value = true
       options.commit(InfoOptions.value)
     } catch {
-      // The request function has told the user. Step back so that the next end of the list asks for the
-      // failed page again instead of skipping its rows.
-      if (mine === generation && page > 1 && current.value === page) current.value = page - 1
+      // The request function has told the user; the list keeps its rows and offers this page again.
+      if (mine === generation) failedPage.value = page
     } finally {
       if (mine === generation) pageLoading.value = false
     }
@@ -150,11 +196,18 @@ export function useResultList(options: ResultListOptions) {
 
   /** The list reached its end: the next page, while fewer rows are shown than the total. */
   function loadNextPage(): void {
-    // Scroll events keep coming while a page is on its way; one request per page.
-    if (pageLoading.value) return
-    if (InfoOptions.value.length >= resTotal.value) return
+    // Scroll events keep coming while a page is on its way; one request per page. After a failure only
+    // the tap on the failure row asks again, so a weak link is not hammered by every scroll.
+    if (state.value !== ListState.more) return
     current.value += 1
     void loadPage()
+  }
+
+  /** Asks again for the page whose request failed. */
+  function retry(): Promise<void> {
+    if (failedPage.value === 0 || pageLoading.value) return Promise.resolve()
+    current.value = failedPage.value
+    return loadPage()
   }
 
   /** Reset, then page 1. */
@@ -163,7 +216,26 @@ export function useResultList(options: ResultListOptions) {
     return loadPage()
   }
 
-  return { InfoOptions, current, pageSize, resTotal, pageLoading, reset, loadPage, loadNextPage, reload }
+  /** Reset, and show the list as empty without asking: there is nothing to ask for (no pipeline, say). */
+  function settleEmpty(): void {
+    reset()
+    replied.value = true
+  }
+
+  return {
+    InfoOptions,
+    current,
+    pageSize,
+    resTotal,
+    pageLoading,
+    state,
+    reset,
+    loadPage,
+    loadNextPage,
+    retry,
+    reload,
+    settleEmpty,
+  }
 }
 
 export type ResultList = ReturnType<typeof useResultList>
