@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test'
 import { test, expect, type LoggedRequest } from './support/fixtures'
+import { openDetails } from './support/appNavigation'
 import { MapPage } from './support/mapPage'
 
 interface ResultRecord {
@@ -23,16 +24,6 @@ function isGetById(response: Response): boolean {
 
 async function resultOf(response: Response): Promise<ResultRecord> {
   return ((await response.json()) as { data: { result: ResultRecord } }).data.result
-}
-
-/** Opens the details page of a result the way the app's own code does. */
-async function openDetails(app: Page, id: string): Promise<void> {
-  await app.evaluate((resultId) => {
-    const host = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $tab: { navigateTo(url: string): Promise<void> } } } }
-    }
-    void host.__vue_app__.config.globalProperties.$tab.navigateTo(`/pages/messDetails?id=${resultId}`)
-  }, id)
 }
 
 /** Asks the stand-in, in the user's session, for the first result whose clip address is (or is not) set. */

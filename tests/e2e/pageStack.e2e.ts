@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type StandIn } from './support/fixtures'
+import { navigateTo } from './support/appNavigation'
 import { LoginPage } from './support/loginPage'
 import { MapPage } from './support/mapPage'
 
@@ -50,15 +51,6 @@ async function openDronePanel(page: Page): Promise<Locator> {
   await expect(panel).toBeVisible()
   await expect(panel.locator('[data-result-id]').first()).toBeVisible()
   return panel
-}
-
-/** Opens a page on top with the app's own navigation. */
-async function navigateTo(page: Page, address: string): Promise<void> {
-  await page.evaluate((target) => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }) | null
-    const tab = root?.__vue_app__?.config.globalProperties.$tab as { navigateTo(address: string): Promise<void> }
-    return tab.navigateTo(target)
-  }, address)
 }
 
 test('"提交成功" of the report page stays on the page the user returns to, on a slow phone', async ({ app, standIn }) => {

@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
+import { openDetails } from './support/appNavigation'
 import { MapPage } from './support/mapPage'
 
 const HOSTILE_COMMENTS = `<img src=x onerror="window.__ran='markup'">{{ (window.__ran = 'template') }}<b>粗</b> & "引号" 'single'`
@@ -20,15 +21,6 @@ async function resultWithClip(app: Page, ids: string[]): Promise<{ id: string; c
     }
     return { id: '', clip: '' }
   }, ids)
-}
-
-async function openDetails(app: Page, id: string): Promise<void> {
-  await app.evaluate((resultId) => {
-    const host = document.querySelector('#app') as unknown as {
-      __vue_app__: { config: { globalProperties: { $tab: { navigateTo(url: string): Promise<void> } } } }
-    }
-    void host.__vue_app__.config.globalProperties.$tab.navigateTo(`/pages/messDetails?id=${resultId}`)
-  }, id)
 }
 
 test('the shared page opened in a fresh browser plays its clip frame, falls back to its own picture and shows markup in values as text', async ({

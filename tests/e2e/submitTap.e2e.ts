@@ -1,15 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
+import { navigateTo } from './support/appNavigation'
 import { expectHome, INSPECTOR, LEGACY, LoginPage } from './support/loginPage'
-
-/** Opens a page on top with the app's own navigation. */
-async function navigateTo(page: Page, address: string): Promise<void> {
-  await page.evaluate((target) => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }) | null
-    const tab = root?.__vue_app__?.config.globalProperties.$tab as { navigateTo(address: string): Promise<void> }
-    return tab.navigateTo(target)
-  }, address)
-}
 
 async function openUserPage(page: Page, login: LoginPage): Promise<Locator> {
   await login.open()
