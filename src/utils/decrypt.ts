@@ -318,13 +318,13 @@ function decodeCipherWords(text: string): Int32Array {
   const end = unpaddedLength(text)
   const byteLength = decodedLength(end)
   if (byteLength === 0 || byteLength % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
-  const native = (Uint8Array as NativeBase64).fromBase64
-  if (native) {
+  const native = Uint8Array as NativeBase64
+  if (native.fromBase64) {
     // The browser's own decoder skips white space, which ours refuses; the padding is ours to strip.
     if (ASCII_WHITESPACE.test(text)) throw new DecryptError(DECRYPT_FAILED_TEXT)
     let bytes: Uint8Array
     try {
-      bytes = native(end === text.length ? text : text.slice(0, end), { lastChunkHandling: 'loose' })
+      bytes = native.fromBase64(end === text.length ? text : text.slice(0, end), { lastChunkHandling: 'loose' })
     } catch {
       throw new DecryptError(DECRYPT_FAILED_TEXT)
     }
