@@ -1,7 +1,8 @@
 /**
  * A read-only view of the map for browser tests (test builds only): which layers there are, what their
  * features carry, where the view stands, and where a coordinate is on the page, so tests can assert what
- * the map shows and tap a feature without comparing pixels.
+ * the map shows and tap a feature without comparing pixels; and, for a test's set-up only, a way to put
+ * the view somewhere at once.
  */
 import type OlMap from 'ol/Map'
 import { featureProperties, getLayersById, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
@@ -24,6 +25,8 @@ export interface MapProbe {
   pixelOf(coordinate: [number, number]): [number, number]
   /** Resolves with the time (performance.now()) of the next completely drawn frame. */
   nextRenderComplete(): Promise<number>
+  /** Stops any view animation, puts the view's centre and zoom at once and draws that frame. */
+  showAt(coordinate: [number, number], zoom: number): void
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -59,6 +62,13 @@ export function createProbe(map: OlMap, target: HTMLElement): MapProbe {
         map.once('rendercomplete', () => resolve(performance.now()))
         map.render()
       }),
+    showAt: (coordinate, zoom) => {
+      const view = map.getView()
+      view.cancelAnimations()
+      view.setCenter(coordinate)
+      view.setZoom(zoom)
+      map.renderSync()
+    },
   }
 }
 
