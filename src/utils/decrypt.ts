@@ -292,16 +292,20 @@ for (let v = 0; v < BASE64_ALPHABET.length; v++) {
   SEXTET_AT_3[c] = v << 16
 }
 
-/** Cipher texts up to this length reuse one scratch buffer for their ASCII bytes; longer ones get their own. */
+/**
+ * Fields up to this size reuse two scratch buffers, one for the cipher text's ASCII bytes and one for
+ * the cipher words decrypted in place, so that a reply of thousands of fields allocates no buffer per
+ * field (each would be an off-heap allocation, and their sum drives collections); larger ones get their own.
+ */
 const SCRATCH_KEEP_BYTES = 1 << 20
-let scratch = new Int32Array(0)
+const scratch = { ascii: new Int32Array(0), cipher: new Int32Array(0) }
 const asciiEncoder = new TextEncoder()
 
-/** Room for `units` ASCII bytes, read as words. */
-function asciiWords(units: number): Int32Array {
-  if (scratch.length * 4 >= units) return scratch
-  const room = new Int32Array(Math.ceil(units / 4))
-  if (units <= SCRATCH_KEEP_BYTES) scratch = room
+/** Room for `bytes` bytes, read as words, from the scratch buffer `which`. */
+function scratchWords(which: keyof typeof scratch, bytes: number): Int32Array {
+  if (scratch[which].length * 4 >= bytes) return scratch[which]
+  const room = new Int32Array(Math.ceil(bytes / 4))
+  if (bytes <= SCRATCH_KEEP_BYTES) scratch[which] = room
   return room
 }
 
@@ -312,7 +316,8 @@ const ASCII_WHITESPACE = /[\t\n\f\r ]/
 
 /**
  * Decodes a Base64 cipher text of whole AES blocks into 32-bit words, little-endian, for
- * `decryptBlocksInPlace`; little-endian hosts only. Accepts exactly what `decodeBase64` accepts.
+ * `decryptBlocksInPlace`; little-endian hosts only. Accepts exactly what `decodeBase64` accepts. The
+ * words may lie in a scratch buffer: they hold until the next call.
  */
 function decodeCipherWords(text: string): Int32Array {
   const end = unpaddedLength(text)
@@ -335,12 +340,12 @@ function decodeCipherWords(text: string): Int32Array {
 
   // The characters as ASCII bytes (a native copy), read four at a time as one word.
   const units = text.length
-  const ascii = asciiWords(units)
+  const ascii = scratchWords('ascii', units)
   const { read, written } = asciiEncoder.encodeInto(text, new Uint8Array(ascii.buffer, 0, ascii.length * 4))
   // A character outside ASCII takes more than one byte: no Base64.
   if (read !== units || written !== units) throw new DecryptError(DECRYPT_FAILED_TEXT)
 
-  const words = new Int32Array(byteLength / 4)
+  const words = scratchWords('cipher', byteLength).subarray(0, byteLength / 4)
   const p0 = SEXTET_AT_0
   const p1 = SEXTET_AT_1
   const p2 = SEXTET_AT_2
@@ -364,7 +369,7 @@ function decodeCipherWords(text: string): Int32Array {
     words[o + 2] = ((m2 >>> 16) & 0xff) | (m3 << 8)
     o += 3
   }
-  const tailBad = decodeBase64Tail(text, chunks * 16, end, new Uint8Array(words.buffer), chunks * 12)
+  const tailBad = decodeBase64Tail(text, chunks * 16, end, new Uint8Array(words.buffer, words.byteOffset, byteLength), chunks * 12)
   if (bad < 0 || tailBad > 63) throw new DecryptError(DECRYPT_FAILED_TEXT)
   return words
 }
@@ -418,11 +423,15 @@ function decryptTextFast(value: string, keyText: string): string {
   const { expanded } = keyFor(keyText)
   const words = decodeCipherWords(value)
   decryptBlocksInPlace(expanded as AesDecryptionKey, words)
-  const plain = unpad(new Uint8Array(words.buffer, words.byteOffset, words.byteLength))
+  const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
   try {
-    return utf8Decoder.decode(plain)
+    // The text is a copy: the words may be reused.
+    return utf8Decoder.decode(unpad(bytes))
   } catch {
     throw new DecryptError(DECRYPT_FAILED_TEXT)
+  } finally {
+    // No plain text stays behind in a buffer that outlives the call.
+    bytes.fill(0)
   }
 }
 
