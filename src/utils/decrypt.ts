@@ -14,6 +14,7 @@
  * the key they were sent with.
  */
 import { ecb } from '@noble/ciphers/aes.js'
+import { decryptBlocksInPlace, expandDecryptionKey, HOST_IS_LITTLE_ENDIAN, type AesDecryptionKey } from '@/utils/aesEcb'
 import { onSettingChange, readSetting } from '@/config/settings'
 import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
 import { createLogger } from '@/platform/log'
@@ -210,27 +211,41 @@ export async function keyReadyForReplies(): Promise<void> {
   }
 }
 
-// Reverse table of the Base64 alphabet over all UTF-16 code units (64 KiB), so that the hot loop needs
-// no range check; 255 marks a unit outside the alphabet.
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const INVALID = 255
+const PAD = 61 // '='
+const AES_BLOCK_BYTES = 16
+
+// Reverse table of the alphabet over all UTF-16 code units (64 KiB), so that the loop of the portable
+// decoder needs no range check; 255 marks a unit outside the alphabet.
 const BASE64_LOOKUP = new Uint8Array(0x10000).fill(INVALID)
 for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_LOOKUP[BASE64_ALPHABET.charCodeAt(i)] = i
-const PAD = 61 // '='
 
-/** Decodes standard Base64 (padding optional); a table lookup per character keeps large payloads fast. */
-function decodeBase64(text: string): Uint8Array {
-  const table = BASE64_LOOKUP
+/** The length of `text` without its padding (at most two '='), or a throw when no Base64 has it. */
+function unpaddedLength(text: string): number {
   let end = text.length
   if (end > 0 && text.charCodeAt(end - 1) === PAD) end--
   if (end > 0 && text.charCodeAt(end - 1) === PAD) end--
+  if (end % 4 === 1) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  return end
+}
+
+function decodedLength(end: number): number {
   const rest = end % 4
-  if (rest === 1) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  return ((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1)
+}
+
+/**
+ * Decodes `end` units of `text` from unit `from` into `out` from byte `at`, one table lookup per unit;
+ * gives back the OR of all sextets (above 63 when a unit is outside the alphabet).
+ */
+function decodeBase64Tail(text: string, from: number, end: number, out: Uint8Array, at: number): number {
+  const table = BASE64_LOOKUP
+  const rest = (end - from) % 4
   const whole = end - rest
-  const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1))
-  let o = 0
+  let o = at
   let bad = 0
-  for (let i = 0; i < whole; i += 4) {
+  for (let i = from; i < whole; i += 4) {
     const a = table[text.charCodeAt(i)] as number
     const b = table[text.charCodeAt(i + 1)] as number
     const c = table[text.charCodeAt(i + 2)] as number
@@ -249,24 +264,175 @@ function decodeBase64(text: string): Uint8Array {
     out[o] = (a << 2) | (b >> 4)
     if (rest === 3) out[o + 1] = ((b & 15) << 4) | (c >> 2)
   }
+  return bad
+}
+
+/** Decodes standard Base64 (padding optional) on any host. */
+function decodeBase64(text: string): Uint8Array {
+  const end = unpaddedLength(text)
+  const out = new Uint8Array(decodedLength(end))
   // Every valid sextet is below 64; one invalid unit sets bit 7 of the running OR.
-  if (bad > 63) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  if (decodeBase64Tail(text, 0, end, out, 0) > 63) throw new DecryptError(DECRYPT_FAILED_TEXT)
   return out
+}
+
+// Word tables of the fast decoder: four characters give three bytes, and each table places one
+// character's six bits where they land in those bytes, read little-endian (first byte lowest). Bit 31
+// marks a byte outside the alphabet.
+const OUTSIDE = 1 << 31
+const SEXTET_AT_0 = new Int32Array(256).fill(OUTSIDE)
+const SEXTET_AT_1 = new Int32Array(256).fill(OUTSIDE)
+const SEXTET_AT_2 = new Int32Array(256).fill(OUTSIDE)
+const SEXTET_AT_3 = new Int32Array(256).fill(OUTSIDE)
+for (let v = 0; v < BASE64_ALPHABET.length; v++) {
+  const c = BASE64_ALPHABET.charCodeAt(v)
+  SEXTET_AT_0[c] = v << 2
+  SEXTET_AT_1[c] = (v >> 4) | ((v & 15) << 12)
+  SEXTET_AT_2[c] = ((v >> 2) << 8) | ((v & 3) << 22)
+  SEXTET_AT_3[c] = v << 16
+}
+
+/**
+ * Fields up to this size reuse two scratch buffers, one for the cipher text's ASCII bytes and one for
+ * the cipher words decrypted in place, so that a reply of thousands of fields allocates no buffer per
+ * field (each would be an off-heap allocation, and their sum drives collections); larger ones get their own.
+ */
+const SCRATCH_KEEP_BYTES = 1 << 20
+const scratch = { ascii: new Int32Array(0), cipher: new Int32Array(0) }
+const asciiEncoder = new TextEncoder()
+
+/** Room for `bytes` bytes, read as words, from the scratch buffer `which`. */
+function scratchWords(which: keyof typeof scratch, bytes: number): Int32Array {
+  if (scratch[which].length * 4 >= bytes) return scratch[which]
+  const room = new Int32Array(Math.ceil(bytes / 4))
+  if (bytes <= SCRATCH_KEEP_BYTES) scratch[which] = room
+  return room
+}
+
+interface NativeBase64 {
+  fromBase64?: (text: string, options?: { lastChunkHandling?: 'loose' }) => Uint8Array
+}
+const ASCII_WHITESPACE = /[\t\n\f\r ]/
+
+/**
+ * Decodes a Base64 cipher text of whole AES blocks into 32-bit words, little-endian, for
+ * `decryptBlocksInPlace`; little-endian hosts only. Accepts exactly what `decodeBase64` accepts. The
+ * words may lie in a scratch buffer: they hold until the next call.
+ */
+function decodeCipherWords(text: string): Int32Array {
+  const end = unpaddedLength(text)
+  const byteLength = decodedLength(end)
+  if (byteLength === 0 || byteLength % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  const native = Uint8Array as NativeBase64
+  if (native.fromBase64) {
+    // The browser's own decoder skips white space, which ours refuses; the padding is ours to strip.
+    if (ASCII_WHITESPACE.test(text)) throw new DecryptError(DECRYPT_FAILED_TEXT)
+    let bytes: Uint8Array
+    try {
+      bytes = native.fromBase64(end === text.length ? text : text.slice(0, end), { lastChunkHandling: 'loose' })
+    } catch {
+      throw new DecryptError(DECRYPT_FAILED_TEXT)
+    }
+    if (bytes.length !== byteLength) throw new DecryptError(DECRYPT_FAILED_TEXT)
+    if (bytes.byteOffset % 4 !== 0) bytes = bytes.slice()
+    return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4)
+  }
+
+  // The characters as ASCII bytes (a native copy), read four at a time as one word.
+  const units = text.length
+  const ascii = scratchWords('ascii', units)
+  const { read, written } = asciiEncoder.encodeInto(text, new Uint8Array(ascii.buffer, 0, ascii.length * 4))
+  // A character outside ASCII takes more than one byte: no Base64.
+  if (read !== units || written !== units) throw new DecryptError(DECRYPT_FAILED_TEXT)
+
+  const words = scratchWords('cipher', byteLength).subarray(0, byteLength / 4)
+  const p0 = SEXTET_AT_0
+  const p1 = SEXTET_AT_1
+  const p2 = SEXTET_AT_2
+  const p3 = SEXTET_AT_3
+  // Sixteen characters give twelve bytes, three whole words.
+  const chunks = end >> 4
+  let o = 0
+  let bad = 0
+  for (let i = 0; i < chunks * 4; i += 4) {
+    const q0 = ascii[i] as number
+    const q1 = ascii[i + 1] as number
+    const q2 = ascii[i + 2] as number
+    const q3 = ascii[i + 3] as number
+    const m0 = (p0[q0 & 0xff] as number) | (p1[(q0 >>> 8) & 0xff] as number) | (p2[(q0 >>> 16) & 0xff] as number) | (p3[q0 >>> 24] as number)
+    const m1 = (p0[q1 & 0xff] as number) | (p1[(q1 >>> 8) & 0xff] as number) | (p2[(q1 >>> 16) & 0xff] as number) | (p3[q1 >>> 24] as number)
+    const m2 = (p0[q2 & 0xff] as number) | (p1[(q2 >>> 8) & 0xff] as number) | (p2[(q2 >>> 16) & 0xff] as number) | (p3[q2 >>> 24] as number)
+    const m3 = (p0[q3 & 0xff] as number) | (p1[(q3 >>> 8) & 0xff] as number) | (p2[(q3 >>> 16) & 0xff] as number) | (p3[q3 >>> 24] as number)
+    bad |= m0 | m1 | m2 | m3
+    words[o] = m0 | (m1 << 24)
+    words[o + 1] = ((m1 >>> 8) & 0xffff) | (m2 << 16)
+    words[o + 2] = ((m2 >>> 16) & 0xff) | (m3 << 8)
+    o += 3
+  }
+  const tailBad = decodeBase64Tail(text, chunks * 16, end, new Uint8Array(words.buffer, words.byteOffset, byteLength), chunks * 12)
+  if (bad < 0 || tailBad > 63) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  return words
 }
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 const utf8Encoder = new TextEncoder()
 const AES_KEY_BYTES = new Set([16, 24, 32])
 
-let cachedCipher: { keyText: string; cipher: ReturnType<typeof ecb> } | undefined
+interface CachedKey {
+  keyText: string
+  /** Round keys of the fast path (little-endian hosts). */
+  expanded?: AesDecryptionKey
+  /** The portable cipher (other hosts). */
+  cipher?: ReturnType<typeof ecb>
+}
+let cachedKey: CachedKey | undefined
 
-function cipherFor(keyText: string): ReturnType<typeof ecb> {
-  if (cachedCipher?.keyText === keyText) return cachedCipher.cipher
+function keyFor(keyText: string): CachedKey {
+  if (cachedKey?.keyText === keyText) return cachedKey
   const key = utf8Encoder.encode(keyText)
   if (!AES_KEY_BYTES.has(key.length)) throw new DecryptError(DECRYPT_FAILED_TEXT)
-  const cipher = ecb(key)
-  cachedCipher = { keyText, cipher }
-  return cipher
+  cachedKey = HOST_IS_LITTLE_ENDIAN ? { keyText, expanded: expandDecryptionKey(key) } : { keyText, cipher: ecb(key) }
+  return cachedKey
+}
+
+/** The plain bytes of a decrypted payload without its PKCS#7 padding; throws when the padding is no such. */
+function unpad(bytes: Uint8Array): Uint8Array {
+  const pad = bytes[bytes.length - 1] as number
+  if (pad < 1 || pad > AES_BLOCK_BYTES || pad > bytes.length) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  for (let i = bytes.length - pad; i < bytes.length - 1; i++) {
+    if (bytes[i] !== pad) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  }
+  return bytes.subarray(0, bytes.length - pad)
+}
+
+/**
+ * `decryptText` through the Base64 decoder and AES of the portable path, which big-endian hosts take;
+ * exported so that tests hold both paths to the same results.
+ */
+export function decryptTextPortable(value: string, keyText: string): string {
+  const cipher = keyFor(keyText).cipher ?? ecb(utf8Encoder.encode(keyText))
+  const bytes = decodeBase64(value)
+  try {
+    return utf8Decoder.decode(cipher.decrypt(bytes))
+  } catch {
+    throw new DecryptError(DECRYPT_FAILED_TEXT)
+  }
+}
+
+function decryptTextFast(value: string, keyText: string): string {
+  const { expanded } = keyFor(keyText)
+  const words = decodeCipherWords(value)
+  decryptBlocksInPlace(expanded as AesDecryptionKey, words)
+  const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
+  try {
+    // The text is a copy: the words may be reused.
+    return utf8Decoder.decode(unpad(bytes))
+  } catch {
+    throw new DecryptError(DECRYPT_FAILED_TEXT)
+  } finally {
+    // No plain text stays behind in a buffer that outlives the call.
+    bytes.fill(0)
+  }
 }
 
 /**
@@ -279,13 +445,7 @@ export function decryptText(value: unknown, keyText: string): unknown
 export function decryptText(value: unknown, keyText: string): unknown {
   if (typeof value !== 'string' || value === '') return value
   if (keyText === '') throw new DecryptError(NO_KEY_TEXT)
-  const cipher = cipherFor(keyText)
-  const bytes = decodeBase64(value)
-  try {
-    return utf8Decoder.decode(cipher.decrypt(bytes))
-  } catch {
-    throw new DecryptError(DECRYPT_FAILED_TEXT)
-  }
+  return HOST_IS_LITTLE_ENDIAN ? decryptTextFast(value, keyText) : decryptTextPortable(value, keyText)
 }
 
 /** The walk over one reply: the keys to try, in order, and how many fields did not decrypt. */

@@ -95,6 +95,8 @@ test('a tap on a drone result opens its details page; coming back keeps the map 
   await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
   // Water layers are hidden once their lists arrived; after that the start-up is over.
   await expect.poll(async () => (await map.layer('poi'))?.visible).toBe(false)
+  // Drawn pipelines fly the view to one of them: put the view on the result only once that flight has begun.
+  await expect.poll(async () => (await map.layers()).some((layer) => layer.type === 'kml' && layer.featureCount > 0)).toBe(true)
 
   const [target] = await map.features('anomalys')
   const id = String(target?.id)
@@ -102,7 +104,7 @@ test('a tap on a drone result opens its details page; coming back keeps the map 
   await app.evaluate(() => {
     document.querySelector('[data-map-ready="true"]')?.setAttribute('data-kept', 'yes')
   })
-  await map.zoomInAt(coordinate, 15)
+  await map.showAt(coordinate, 15)
   // The pin stands on its point: tap its head, a little above the point itself.
   await map.tapAt(coordinate, { up: 14 })
   await expect(app).toHaveURL(new RegExp(`#/pages/messDetails\\?id=${id}$`))

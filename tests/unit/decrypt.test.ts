@@ -12,6 +12,7 @@ import {
   decryptReply,
   resetKeyRecovery,
   decryptText,
+  decryptTextPortable,
   readAesKey,
   readDataCipStatus,
   refreshDataCipStatus,
@@ -214,6 +215,79 @@ describe('decryptText', () => {
     ['a cut cipher text', encrypt('{"type":"Point","coordinates":[1,2]}').slice(0, 20), KEY, DECRYPT_FAILED_TEXT],
   ])('throws with a text for the user on %s', (_name, text, keyText, message) => {
     expect(() => decryptText(text, keyText)).toThrow(message)
+  })
+})
+
+/** Cipher text of raw bytes, padded by hand (or not at all), in Base64. */
+function encryptRaw(bytes: Uint8Array, keyText = KEY): string {
+  const cipher = createCipheriv('aes-256-ecb', Buffer.from(keyText, 'utf8'), null).setAutoPadding(false)
+  return Buffer.concat([cipher.update(bytes), cipher.final()]).toString('base64')
+}
+
+function padded(text: string, padding: number[]): Uint8Array {
+  return new Uint8Array([...Buffer.from(text, 'utf8'), ...padding])
+}
+
+describe('decryptText on large and odd inputs', () => {
+  const KEYS = ['0123456789abcdef', '0123456789abcdef01234567', KEY]
+
+  it('gives the same texts as the portable path for every length around the block and chunk sizes', () => {
+    for (const keyText of KEYS) {
+      for (let length = 1; length <= 70; length++) {
+        // Multi-byte characters let a character straddle a block boundary.
+        const plain = '长江[116.1,39.2]'.repeat(6).slice(0, length)
+        const cipher = encrypt(plain, keyText)
+        expect(decryptText(cipher, keyText)).toBe(plain)
+        expect(decryptTextPortable(cipher, keyText)).toBe(plain)
+        expect(decryptText(cipher.replace(/=+$/, ''), keyText)).toBe(plain)
+      }
+    }
+  })
+
+  it('decrypts a field of a megabyte and more', () => {
+    const plain = `{"type":"LineString","coordinates":[${Array.from({ length: 60_000 }, (_, i) => `[${i},${i / 7}]`).join(',')}]}`
+    expect(plain.length).toBeGreaterThan(1 << 20)
+    expect(decryptText(encrypt(plain), KEY)).toBe(plain)
+  })
+
+  const cipher = encrypt('{"type":"Point","coordinates":[116.123,39.456]}')
+  it.each([
+    ['a line break inside', `${cipher.slice(0, 20)}\n${cipher.slice(20)}`],
+    ['a space at the end', `${cipher} `],
+    ['a character outside ASCII', `${cipher.slice(0, 30)}é${cipher.slice(31)}`],
+    ['a character outside the alphabet', `${cipher.slice(0, 40)}-${cipher.slice(41)}`],
+    ['padding in the middle', `${cipher.slice(0, 16)}=${cipher.slice(17)}`],
+    ['one character too many', `${cipher.replace(/=+$/, '')}A`],
+    ['bytes that are no whole blocks', Buffer.alloc(20, 7).toString('base64')],
+    ['a padding byte of 0', encryptRaw(padded('{"a":1}', [0, 0, 0, 0, 0, 0, 0, 0, 0]))],
+    ['a padding byte above 16', encryptRaw(padded('{"a":1}'.repeat(3) + 'x', [17, 17, 17, 17, 17, 17, 17, 17, 17, 17]))],
+    ['padding bytes that differ', encryptRaw(padded('{"a":1}', [9, 9, 9, 9, 8, 9, 9, 9, 9]))],
+    ['bytes that are no UTF-8', encryptRaw(new Uint8Array([0xff, 0xfe, ...Array<number>(14).fill(14)]))],
+  ])('refuses a cipher text with %s, as the portable path does', (_name, text) => {
+    expect(() => decryptText(text, KEY)).toThrow(DECRYPT_FAILED_TEXT)
+    expect(() => decryptTextPortable(text, KEY)).toThrow(DECRYPT_FAILED_TEXT)
+  })
+
+  it('takes the browser Base64 decoder where there is one, with the same texts accepted and refused', () => {
+    let calls = 0
+    // Decodes as browsers do: white space skipped, a cut last chunk accepted.
+    const fromBase64 = (text: string) => {
+      calls += 1
+      if (!/^[A-Za-z0-9+/\s]*$/.test(text) || text.replace(/\s/g, '').length % 4 === 1) throw new SyntaxError('bad Base64')
+      return new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'))
+    }
+    Object.defineProperty(Uint8Array, 'fromBase64', { value: fromBase64, configurable: true })
+    try {
+      const plain = '{"type":"LineString","name":"长江","coordinates":[[116.1,39.2],[116.3,39.4]]}'
+      const text = encrypt(plain)
+      expect(decryptText(text, KEY)).toBe(plain)
+      expect(decryptText(text.replace(/=+$/, ''), KEY)).toBe(plain)
+      expect(calls).toBe(2)
+      expect(() => decryptText(`${text.slice(0, 8)} ${text.slice(8)}`, KEY)).toThrow(DECRYPT_FAILED_TEXT)
+      expect(() => decryptText(`${text.slice(0, 8)}=${text.slice(9)}`, KEY)).toThrow(DECRYPT_FAILED_TEXT)
+    } finally {
+      Reflect.deleteProperty(Uint8Array, 'fromBase64')
+    }
   })
 })
 

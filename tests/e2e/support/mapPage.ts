@@ -68,6 +68,19 @@ export class MapPage {
     }
   }
 
+  /**
+   * Puts the view on a coordinate at a zoom through the probe, without animation, and waits until it
+   * stands there: for tests about what a tap does, not about how the view got there.
+   */
+  async showAt(coordinate: [number, number], zoom: number): Promise<void> {
+    await this.page.evaluate(([c, z]) => window.__mapProbe!.showAt(c, z), [coordinate, zoom] as const)
+    await expect.poll(async () => (await this.view()).zoom).toBe(zoom)
+    await this.settle()
+    const { center } = await this.view()
+    expect(center[0]).toBeCloseTo(coordinate[0], 6)
+    expect(center[1]).toBeCloseTo(coordinate[1], 6)
+  }
+
   /** Zooms in around a coordinate with the mouse wheel until the view's zoom reaches at least `zoom`. */
   async zoomInAt(coordinate: [number, number], zoom: number): Promise<void> {
     await this.bringToMiddle(coordinate)

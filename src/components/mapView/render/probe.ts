@@ -1,7 +1,8 @@
 /**
  * A read-only view of the map for browser tests (test builds only): which layers there are, what their
  * features carry, where the view stands, and where a coordinate is on the page, so tests can assert what
- * the map shows and tap a feature without comparing pixels.
+ * the map shows and tap a feature without comparing pixels; and, for a test's set-up only, a way to put
+ * the view somewhere at once.
  */
 import type OlMap from 'ol/Map'
 import { unByKey } from 'ol/Observable'
@@ -29,6 +30,8 @@ export interface MapProbe {
   nextRenderComplete(): Promise<number>
   /** Calls `listener` after every frame the map (or a map laid over it) draws, until the returned function is called. */
   onFrame(listener: () => void): () => void
+  /** Stops any view animation, puts the view's centre and zoom at once and draws that frame. */
+  showAt(coordinate: [number, number], zoom: number): void
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -70,6 +73,13 @@ export function createProbe(map: OlMap, target: HTMLElement, overlayMaps: () => 
     onFrame: (listener) => {
       const keys = [map, ...overlayMaps()].map((each) => each.on('postrender', () => listener()))
       return () => unByKey(keys)
+    },
+    showAt: (coordinate, zoom) => {
+      const view = map.getView()
+      view.cancelAnimations()
+      view.setCenter(coordinate)
+      view.setZoom(zoom)
+      map.renderSync()
     },
   }
 }
