@@ -9,7 +9,15 @@ function run(command) {
 }
 
 /** Installs the npm packages when node_modules is missing or older than the lock file. */
+/** The Node.js the build tools need (Vite 8, ESLint 10): said plainly instead of a failure deep in a tool. */
+const NODE_AT_LEAST = [20, 19]
+
 export function ensurePackages() {
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  if (major < NODE_AT_LEAST[0] || (major === NODE_AT_LEAST[0] && minor < NODE_AT_LEAST[1])) {
+    console.error(`This project needs Node.js ${NODE_AT_LEAST.join('.')} or later; this is ${process.versions.node}.`)
+    process.exit(1)
+  }
   const marker = 'node_modules/.package-lock.json'
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs
   if (stale) run('npm ci --no-audit --no-fund')
