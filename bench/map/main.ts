@@ -13,6 +13,7 @@ import VectorSource from 'ol/source/Vector'
 import Icon from 'ol/style/Icon'
 import Style from 'ol/style/Style'
 import 'ol/ol.css'
+import './page.css'
 import { createMapRender } from '../../src/components/mapView/render/index'
 import type { MapRender } from '../../src/components/mapView/render/contract'
 
