@@ -78,30 +78,67 @@ test('a tap on a drone result shows its details; going back returns to the map',
   await expect(map.map).toBeVisible()
 })
 
-test('the play icon streams the clip in the overlay; a tap beside the player closes it', async ({ app, standIn }) => {
-  const map = new MapPage(app, standIn)
-  await map.openAsInspector()
-  await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
-  const ids = (await map.features('anomalys')).map((feature) => String(feature.id))
-  const id = await resultWithClip(app, ids)
-  expect(id, 'a drone result of today has a clip').not.toBe('')
+const CLIP_WAYS = [
+  { way: 'by the web view itself', streamed: false, format: 'ts' },
+  { way: 'by our streamer, in MPEG-TS segments, over a link that drops one request', streamed: true, format: 'ts' },
+  { way: 'by our streamer, in fragmented MP4 segments', streamed: true, format: 'fmp4' },
+] as const
 
-  const loaded = app.waitForResponse(isGetById)
-  await openDetails(app, id)
-  await expectDetailsOf(app, await resultOf(await loaded))
+for (const { way, streamed, format } of CLIP_WAYS) {
+  test(`the play icon plays the clip ${way}; a tap beside the player closes it`, async ({ app, standIn }) => {
+    await standIn.control('POST', 'clipFormat', { format })
+    if (streamed) {
+      // A web view that cannot play HLS itself, as some Android versions.
+      await app.addInitScript(() => {
+        const own = HTMLMediaElement.prototype.canPlayType
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return /mpegurl/i.test(type) ? '' : own.call(this, type)
+        }
+      })
+    }
+    const map = new MapPage(app, standIn)
+    await map.openAsInspector()
+    await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
+    const ids = (await map.features('anomalys')).map((feature) => String(feature.id))
+    const id = await resultWithClip(app, ids)
+    expect(id, 'a drone result of today has a clip').not.toBe('')
 
-  await app.locator('[data-test="play"]').click()
-  const overlay = app.locator('[data-test="clip-overlay"]')
-  await expect(overlay.locator('#videoBox video#myVideo')).toBeVisible()
-  // The player fetches the playlist; the stand-in serves no media behind it and nothing is reported.
-  await expect.poll(async () => (await standIn.requests()).some((r) => pathOf(r) === `/static/clips/${id}.m3u8`)).toBe(true)
-  await expect(app.locator('.van-toast')).toHaveCount(0)
+    const loaded = app.waitForResponse(isGetById)
+    await openDetails(app, id)
+    await expectDetailsOf(app, await resultOf(await loaded))
+    const second = `/static/clips/${id}/1.${format === 'fmp4' ? 'm4s' : 'ts'}`
+    if (streamed && format === 'ts') await standIn.fault({ path: second, status: 503 })
 
-  const box = await overlay.boundingBox()
-  await app.mouse.click((box?.width ?? 390) / 2, (box?.height ?? 844) - 40)
-  await expect(overlay).toBeHidden()
-  await expect(app.locator('#myVideo')).toHaveCount(0)
-})
+    await app.locator('[data-test="play"]').click()
+    const overlay = app.locator('[data-test="clip-overlay"]')
+    const video = overlay.locator('#videoBox video#myVideo')
+    await expect(video).toBeVisible()
+    // The 4-second clip plays from its start, its time stamps (from about 11 s) placed at zero.
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15_000 }).toBeGreaterThan(1)
+    const shown = await video.evaluate((element: HTMLVideoElement) => ({
+      width: element.videoWidth,
+      source: element.currentSrc,
+      start: element.buffered.length > 0 ? element.buffered.start(0) : NaN,
+    }))
+    expect(shown.width).toBe(160)
+    expect(shown.start).toBeLessThan(0.5)
+    expect(shown.source.startsWith('blob:')).toBe(streamed)
+    const asked = (await standIn.requests()).map(pathOf)
+    expect(asked).toContain(`/static/clips/${id}.m3u8`)
+    if (streamed) {
+      expect(asked).toContain(`/static/clips/${id}/0.${format === 'fmp4' ? 'm4s' : 'ts'}`)
+      // Into the second segment, however its first request went.
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15_000 }).toBeGreaterThan(2.5)
+      expect((await standIn.requests()).map(pathOf).filter((path) => path === second)).toHaveLength(format === 'ts' ? 2 : 1)
+    }
+    await expect(app.locator('.van-toast')).toHaveCount(0)
+
+    const box = await overlay.boundingBox()
+    await app.mouse.click((box?.width ?? 390) / 2, (box?.height ?? 844) - 40)
+    await expect(overlay).toBeHidden()
+    await expect(app.locator('#myVideo')).toHaveCount(0)
+  })
+}
 
 test('a result without a clip says "暂无数据"; sharing copies the address of the stored page, which shows the result', async ({ app, standIn, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standIn.origin })

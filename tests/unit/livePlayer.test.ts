@@ -12,15 +12,6 @@ vi.mock('@/components/livePlayer/render/liveplayer', () => ({
   },
 }))
 
-const hls = vi.hoisted(() => ({ loadSource: vi.fn(), attachMedia: vi.fn(), destroy: vi.fn() }))
-vi.mock('hls.js/light', () => ({
-  default: class {
-    static isSupported = () => true
-    loadSource = hls.loadSource
-    attachMedia = hls.attachMedia
-    destroy = hls.destroy
-  },
-}))
 const flv = vi.hoisted(() => ({ createPlayer: vi.fn() }))
 vi.mock('mpegts.js', () => ({ default: { isSupported: () => true, createPlayer: flv.createPlayer } }))
 
@@ -107,8 +98,6 @@ describe('render modules', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     document.body.innerHTML = ''
-    hls.loadSource.mockReset()
-    hls.attachMedia.mockReset()
     flv.createPlayer.mockReset()
     flv.createPlayer.mockImplementation(() => ({
       attachMediaElement: vi.fn(),
@@ -119,32 +108,56 @@ describe('render modules', () => {
       destroy: vi.fn(),
     }))
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+  })
 
   it('HLS starts 500 ms after the address arrives, with the address given last', async () => {
     const { createLivePlayer } = await vi.importActual<typeof LiveRender>('@/components/livePlayer/render/liveplayer')
+    // A web view that plays HLS itself takes the playlist as a typed source.
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((type) => (/mpegurl/i.test(type) ? 'maybe' : ''))
     const box = document.createElement('div')
     document.body.appendChild(box)
     const player = createLivePlayer(box)
     const video = box.querySelector('video#myVideo') as HTMLVideoElement
     expect([video.controls, video.preload, video.style.height]).toEqual([true, 'auto', '300px'])
     vi.spyOn(video, 'play').mockResolvedValue()
+    const sources = () => [...video.querySelectorAll('source')].map((source) => [source.getAttribute('src'), source.type])
 
     player.play('https://m.example/a.m3u8')
     vi.advanceTimersByTime(300)
     player.play('https://m.example/b.m3u8')
     vi.advanceTimersByTime(499)
-    expect(hls.loadSource).not.toHaveBeenCalled()
+    expect(sources()).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(hls.loadSource.mock.calls).toEqual([['https://m.example/b.m3u8']])
-    expect(hls.attachMedia).toHaveBeenCalledWith(video)
+    expect(sources()).toEqual([['https://m.example/b.m3u8', 'application/x-mpegURL']])
     expect(video.play).toHaveBeenCalled()
 
     player.play('https://m.example/c.m3u8')
     player.dispose()
     vi.advanceTimersByTime(1_000)
-    expect(hls.loadSource).toHaveBeenCalledTimes(1)
     expect(box.querySelector('video')).toBeNull()
+  })
+
+  it('streams through the media source where the web view does not play HLS itself', async () => {
+    const { createLivePlayer } = await vi.importActual<typeof LiveRender>('@/components/livePlayer/render/liveplayer')
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('')
+    class NoMediaSource extends EventTarget {
+      static isTypeSupported = () => false
+    }
+    vi.stubGlobal('MediaSource', NoMediaSource)
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:clip')
+    const box = document.createElement('div')
+    const player = createLivePlayer(box)
+    const video = box.querySelector('video') as HTMLVideoElement
+    vi.spyOn(video, 'play').mockResolvedValue()
+    player.play('https://m.example/a.m3u8')
+    vi.advanceTimersByTime(500)
+    expect(video.getAttribute('src')).toBe('blob:clip')
+    expect(video.querySelector('source')).toBeNull()
+    player.dispose()
   })
 
   it('FLV starts after 3500 ms, with cross-origin requests on and credentials off', async () => {

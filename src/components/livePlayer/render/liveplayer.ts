@@ -1,31 +1,34 @@
 /**
- * Render side `liveplayer` of `livePlayer`: plays an HLS playlist in the web video player. Loaded as a
- * chunk of its own when the first HLS clip is shown, together with the HLS library and the skin's styles.
- * The library's light build is enough for inspection clips: it leaves out subtitles (their display is off
- * anyway), alternate audio renditions, DRM and content steering, at about two thirds of the full size.
+ * Render side `liveplayer` of `livePlayer`: plays an HLS playlist in the web video player. Web views that
+ * play HLS themselves (those of both phone systems) take the playlist as the video's source; elsewhere
+ * it is streamed through media source extensions by our own small streamer. Loaded as a chunk of its
+ * own when the first HLS clip is shown, together with the skin's styles.
  */
-import Hls from 'hls.js/light'
 import type { VideoRender } from './contract'
+import { browserStreamDeps, streamHls, type HlsStream } from './hlsStream'
 import { createSkinnedPlayer } from './videoSkin'
 
 /** The address waits this long before it is set as the source. */
 export const HLS_START_DELAY_MS = 500
 export const HLS_MEDIA_TYPE = 'application/x-mpegURL'
+/** What a video element that plays HLS itself answers for. */
+const NATIVE_HLS_TYPES = ['application/vnd.apple.mpegurl', HLS_MEDIA_TYPE]
+
+export function playsHlsItself(video: HTMLVideoElement): boolean {
+  return NATIVE_HLS_TYPES.some((type) => video.canPlayType(type) !== '')
+}
 
 export function createLivePlayer(box: HTMLElement): VideoRender {
   return createSkinnedPlayer(box, HLS_START_DELAY_MS, (skin) => {
-    let hls: Hls | undefined
+    let stream: HlsStream | undefined
     return {
       attach(url) {
         const { video } = skin
-        if (Hls.isSupported()) {
-          // The library feeds the element through media source extensions; `load` on the element would undo that.
-          const player = new Hls({ renderTextTracksNatively: false })
-          hls = player
-          player.loadSource(url)
-          player.attachMedia(video)
+        const deps = playsHlsItself(video) ? undefined : browserStreamDeps()
+        if (deps) {
+          stream = streamHls(video, url, deps)
         } else {
-          // Browsers that play HLS themselves (Safari) take the playlist as a typed source.
+          // The playlist as a typed source: the web view streams it (or, without any way to, shows nothing).
           const source = document.createElement('source')
           source.src = url
           source.type = HLS_MEDIA_TYPE
@@ -35,8 +38,9 @@ export function createLivePlayer(box: HTMLElement): VideoRender {
         skin.start()
       },
       detach() {
-        hls?.destroy()
-        hls = undefined
+        stream?.destroy()
+        stream = undefined
+        skin.video.replaceChildren()
       },
     }
   })
