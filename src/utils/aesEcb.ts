@@ -6,7 +6,7 @@
  *
  * Words are read little-endian (byte 0 of a column in the low bits), which is how an `Int32Array`
  * view sees the bytes on every little-endian host; `HOST_IS_LITTLE_ENDIAN` tells callers whether such a
- * view may be used.
+ * view may be used. `decryptBytesInPlace` serves every host: it packs the words from the bytes itself.
  */
 
 export const HOST_IS_LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
@@ -149,4 +149,30 @@ export function decryptBlocksInPlace(key: AesDecryptionKey, data: Int32Array): v
     data[i + 2] = ((inv[s2 & 0xff] as number) | ((inv[(s1 >>> 8) & 0xff] as number) << 8) | ((inv[(s0 >>> 16) & 0xff] as number) << 16) | ((inv[s3 >>> 24] as number) << 24)) ^ l2
     data[i + 3] = ((inv[s3 & 0xff] as number) | ((inv[(s2 >>> 8) & 0xff] as number) << 8) | ((inv[(s1 >>> 16) & 0xff] as number) << 16) | ((inv[s0 >>> 24] as number) << 24)) ^ l3
   }
+}
+
+/** Bytes of one AES block. */
+export const AES_BLOCK_BYTES = 16
+
+/**
+ * Decrypts whole blocks of `bytes` in place on a host of either byte order, and at any byte offset: the
+ * words are packed from the bytes by shifts rather than read through a view. Costs one copy of the data
+ * more than `decryptBlocksInPlace`; the copy is wiped before the call returns. Throws a RangeError when
+ * the length is no whole number of blocks.
+ */
+export function decryptBytesInPlace(key: AesDecryptionKey, bytes: Uint8Array): void {
+  if (bytes.length % AES_BLOCK_BYTES !== 0) throw new RangeError(`AES-ECB takes whole 16-byte blocks, not ${bytes.length} bytes`)
+  const words = new Int32Array(bytes.length / 4)
+  for (let i = 0, b = 0; i < words.length; i++, b += 4) {
+    words[i] = (bytes[b] as number) | ((bytes[b + 1] as number) << 8) | ((bytes[b + 2] as number) << 16) | ((bytes[b + 3] as number) << 24)
+  }
+  decryptBlocksInPlace(key, words)
+  for (let i = 0, b = 0; i < words.length; i++, b += 4) {
+    const w = words[i] as number
+    bytes[b] = w
+    bytes[b + 1] = w >>> 8
+    bytes[b + 2] = w >>> 16
+    bytes[b + 3] = w >>> 24
+  }
+  words.fill(0)
 }

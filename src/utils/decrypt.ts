@@ -13,8 +13,14 @@
  * and the stored key is replaced only when the new one has arrived: replies decrypting meanwhile keep
  * the key they were sent with.
  */
-import { ecb } from '@noble/ciphers/aes.js'
-import { decryptBlocksInPlace, expandDecryptionKey, HOST_IS_LITTLE_ENDIAN, type AesDecryptionKey } from '@/utils/aesEcb'
+import {
+  AES_BLOCK_BYTES,
+  decryptBlocksInPlace,
+  decryptBytesInPlace,
+  expandDecryptionKey,
+  HOST_IS_LITTLE_ENDIAN,
+  type AesDecryptionKey,
+} from '@/utils/aesEcb'
 import { onSettingChange, readSetting } from '@/config/settings'
 import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
 import { createLogger } from '@/platform/log'
@@ -214,7 +220,6 @@ export async function keyReadyForReplies(): Promise<void> {
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const INVALID = 255
 const PAD = 61 // '='
-const AES_BLOCK_BYTES = 16
 
 // Reverse table of the alphabet over all UTF-16 code units (64 KiB), so that the loop of the portable
 // decoder needs no range check; 255 marks a unit outside the alphabet.
@@ -380,19 +385,17 @@ const AES_KEY_BYTES = new Set([16, 24, 32])
 
 interface CachedKey {
   keyText: string
-  /** Round keys of the fast path (little-endian hosts). */
-  expanded?: AesDecryptionKey
-  /** The portable cipher (other hosts). */
-  cipher?: ReturnType<typeof ecb>
+  expanded: AesDecryptionKey
 }
 let cachedKey: CachedKey | undefined
 
-function keyFor(keyText: string): CachedKey {
-  if (cachedKey?.keyText === keyText) return cachedKey
+/** The round keys of `keyText`, expanded once per key. */
+function keyFor(keyText: string): AesDecryptionKey {
+  if (cachedKey?.keyText === keyText) return cachedKey.expanded
   const key = utf8Encoder.encode(keyText)
   if (!AES_KEY_BYTES.has(key.length)) throw new DecryptError(DECRYPT_FAILED_TEXT)
-  cachedKey = HOST_IS_LITTLE_ENDIAN ? { keyText, expanded: expandDecryptionKey(key) } : { keyText, cipher: ecb(key) }
-  return cachedKey
+  cachedKey = { keyText, expanded: expandDecryptionKey(key) }
+  return cachedKey.expanded
 }
 
 /** The plain bytes of a decrypted payload without its PKCS#7 padding; throws when the padding is no such. */
@@ -406,23 +409,27 @@ function unpad(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * `decryptText` through the Base64 decoder and AES of the portable path, which big-endian hosts take;
- * exported so that tests hold both paths to the same results.
+ * `decryptText` through the portable Base64 decoder and the byte-order-free block walk, which
+ * big-endian hosts take; exported so that tests hold both paths to the same results.
  */
 export function decryptTextPortable(value: string, keyText: string): string {
-  const cipher = keyFor(keyText).cipher ?? ecb(utf8Encoder.encode(keyText))
+  const expanded = keyFor(keyText)
   const bytes = decodeBase64(value)
+  if (bytes.length === 0 || bytes.length % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  decryptBytesInPlace(expanded, bytes)
   try {
-    return utf8Decoder.decode(cipher.decrypt(bytes))
+    return utf8Decoder.decode(unpad(bytes))
   } catch {
     throw new DecryptError(DECRYPT_FAILED_TEXT)
+  } finally {
+    bytes.fill(0)
   }
 }
 
 function decryptTextFast(value: string, keyText: string): string {
-  const { expanded } = keyFor(keyText)
+  const expanded = keyFor(keyText)
   const words = decodeCipherWords(value)
-  decryptBlocksInPlace(expanded as AesDecryptionKey, words)
+  decryptBlocksInPlace(expanded, words)
   const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
   try {
     // The text is a copy: the words may be reused.
