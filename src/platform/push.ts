@@ -3,7 +3,6 @@
  * its own per installation (made once, kept in storage) and lets the app listen for tapped and arriving
  * messages, which a native shell (nativeShell.ts) or a test feeds in through `deliverPushMessage`.
  */
-import { bytesToHex } from '@noble/hashes/utils.js'
 import { readText, writeText } from './storage'
 
 const CLIENT_ID_KEY = 'orvane:pushClientId'
@@ -23,7 +22,7 @@ const receiveListeners = new Set<PushListener>()
 function randomId(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
-  return bytesToHex(bytes)
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
 /** The push client id of this phone; made on first use when the push service has none yet. */

@@ -4,8 +4,7 @@
  * Texts are measured in UTF-16 code units, as the back-end counts them.
  */
 import type { FieldRule, FieldValidateTrigger } from 'vant'
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { bytesToHex, md5 } from '@/utils/md5'
 import { createLogger } from '@/platform/log'
 
 const logger = createLogger('utils/CheckPassword.ts')
@@ -216,5 +215,5 @@ export function confirmPasswordRules(newPassword: () => string): FieldRule[] {
 
 /** The password digest the back-end keeps: MD5 of the UTF-8 bytes as 32 upper-case hexadecimal digits. */
 export function passwordDigest(password: string): string {
-  return bytesToHex(md5(utf8ToBytes(password))).toUpperCase()
+  return bytesToHex(md5(new TextEncoder().encode(password))).toUpperCase()
 }

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pageStack, reLaunch } from '@/platform/navigation'
 import { createLocalNotification, setNotificationPresenter, type LocalNotification } from '@/platform/notifications'
 import { deliverPermissionEvent, getPermissionExplanations } from '@/platform/permissions'
-import { deliverPushMessage } from '@/platform/push'
+import { deliverPushMessage, getPushClientId } from '@/platform/push'
 import { setSpeechEngine } from '@/platform/speech'
+import { MemoryStorage, setStorageBackend } from '@/platform/storage'
 import { alertSentence, NOTIFICATION_ICON, PERMISSION_DENIED_TEXT, permissionTips, startPushAlerts } from '@/utils/pushAlerts'
 
 const dialogs = vi.hoisted(() => ({ $modal: { alert: vi.fn() }, notifyText: vi.fn() }))
@@ -177,5 +178,20 @@ describe('permission explanations', () => {
     deliverPermissionEvent({ type: 'complete', results: { [READ]: 'granted' } })
     expect(getPermissionExplanations()).toEqual(permissionTips)
     expect(dialogs.$modal.alert).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the push client id', () => {
+  it('is made once per installation as 32 hexadecimal digits and kept in storage', async () => {
+    setStorageBackend(new MemoryStorage())
+    try {
+      const id = await getPushClientId()
+      expect(id).toMatch(/^[0-9a-f]{32}$/)
+      expect(await getPushClientId()).toBe(id)
+      setStorageBackend(new MemoryStorage())
+      expect(await getPushClientId()).not.toBe(id)
+    } finally {
+      setStorageBackend(undefined)
+    }
   })
 })
