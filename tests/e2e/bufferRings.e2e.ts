@@ -13,7 +13,12 @@ function ringsOfShape(shape: unknown): Position[][] {
 test('the buffer switch draws three rings at 200, 500 and 1000 m round the line while the phone is slow; off and on shows them again', async ({ app, standIn }) => {
   const workerFailures: string[] = []
   app.on('console', (message) => {
-    if (message.text().includes('ring worker')) workerFailures.push(message.text())
+    if (message.text().includes('ring worker') || message.text().includes('ring builder')) workerFailures.push(message.text())
+  })
+  // Workers started from files of the build (the map's own GPU worker runs from a blob).
+  const workerScripts: string[] = []
+  app.on('worker', (worker) => {
+    if (!worker.url().startsWith('blob:')) workerScripts.push(new URL(worker.url()).pathname)
   })
   const map = new MapPage(app, standIn)
   await map.openAsInspector()
@@ -33,8 +38,10 @@ test('the buffer switch draws three rings at 200, 500 and 1000 m round the line 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
   expect(await map.layer(`buffer_${id}`)).toMatchObject({ type: 'buffer', visible: true, zIndex: 2 })
-  // Built in the workers of the real build, not in the page.
+  // Built in the workers of the real build, not in the page, which run the builder chunk the page loaded too.
   expect(workerFailures).toEqual([])
+  expect(workerScripts.length).toBeGreaterThanOrEqual(1)
+  for (const script of workerScripts) expect(script).toMatch(/^\/assets\/ringBuilder\.worker-[\w-]+\.js$/)
 
   const [line] = (await app.evaluate((layerId) => window.__mapProbe!.coordinates(layerId), `kml_${id}`)) as Position[][]
   const shapes = await app.evaluate((layerId) => window.__mapProbe!.coordinates(layerId), `buffer_${id}`)

@@ -72,8 +72,9 @@ describe('ring workers', () => {
 
   it('start once, ahead of the first request, and serve it', async () => {
     const { buildRingsAway, prepareRingBuilders } = await freshBuffers()
-    prepareRingBuilders()
-    prepareRingBuilders()
+    const start = prepareRingBuilders()
+    expect(prepareRingBuilders()).toBe(start)
+    await start
     const started = FakeWorker.created.length
     expect(started).toBeGreaterThanOrEqual(1)
     expect(FakeWorker.created.every((worker) => worker.posted.length === 0)).toBe(true)
@@ -101,6 +102,22 @@ describe('ring workers', () => {
     await expect(buildRingsAway(Float64Array.of(114, Number.NaN), [200])).rejects.toThrow('not a number')
   })
 
+  it('fail the request, not leave it waiting, when the builder cannot be loaded', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.doMock('@/components/mapView/render/ringBuilder.worker', () => {
+      throw new Error('chunk not reachable')
+    })
+    try {
+      const { buildRingsAway } = await freshBuffers()
+      // The test runner words the import's failure its own way.
+      await expect(buildRingsAway(LINE.slice(), [200])).rejects.toBeInstanceOf(Error)
+      expect(FakeWorker.created).toEqual([])
+      expect(errors).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('ring builder could not load'), expect.anything())
+    } finally {
+      vi.doUnmock('@/components/mapView/render/ringBuilder.worker')
+    }
+  })
+
   it('build in the page where there are no workers', async () => {
     vi.stubGlobal('Worker', undefined)
     const { buildRingsAway } = await freshBuffers()
@@ -123,11 +140,49 @@ describe('ring workers', () => {
     const answers: boolean[] = []
     genBuffer({ map, callbacks: { setGenBufferLoading: (loading: false) => void answers.push(loading) } as never }, 'P1')
 
-    const posted = FakeWorker.created.flatMap((worker) => worker.posted)
-    expect(posted).toHaveLength(3)
+    await vi.waitFor(() => expect(FakeWorker.created.flatMap((worker) => worker.posted)).toHaveLength(3))
     cancelPendingBuffers(map)
     for (const worker of FakeWorker.created) for (const { request } of worker.posted) worker.onmessage?.({ data: answerRingRequest(request) } as MessageEvent<RingAnswer>)
     await vi.waitFor(() => expect(answers).toEqual([false]))
     expect(map.getLayers().getArray().map((layer) => layer.get('id'))).toEqual(['kml_P1'])
+  })
+})
+
+describe('the ring builder file', () => {
+  const REQUEST: RingRequest = { job: 7, line: LINE, radii: [200] }
+
+  async function freshBuilder() {
+    vi.resetModules()
+    return import('@/components/mapView/render/ringBuilder.worker')
+  }
+
+  it('inside a worker answers each request with its rings, handing their buffers over', async () => {
+    const posted: { answer: RingAnswer; transfer: Transferable[] }[] = []
+    // Any global counts as the worker's scope here.
+    vi.stubGlobal('WorkerGlobalScope', class {
+      static [Symbol.hasInstance](): boolean {
+        return true
+      }
+    })
+    vi.stubGlobal('postMessage', (answer: RingAnswer, transfer: Transferable[]) => posted.push({ answer, transfer }))
+    vi.stubGlobal('onmessage', null)
+    await freshBuilder()
+    const handler = (globalThis as unknown as { onmessage: ((event: { data: RingRequest }) => void) | null }).onmessage
+    handler?.({ data: REQUEST })
+    handler?.({ data: { job: 8, line: Float64Array.of(114, Number.NaN), radii: [200] } })
+
+    expect(posted.map(({ answer }) => answer)).toEqual([answerRingRequest(REQUEST), { job: 8, error: expect.stringContaining('not a number') }])
+    const [built, failed] = posted
+    expect(built!.transfer.length).toBeGreaterThan(0)
+    expect(built!.transfer).toEqual((built!.answer as { rings: { flat: Float64Array }[][] }).rings.flat().map((polygon) => polygon.flat.buffer))
+    expect(failed!.transfer).toEqual([])
+  })
+
+  it('in the page installs no handler and gives its own address for the workers', async () => {
+    vi.stubGlobal('onmessage', null)
+    const builder = await freshBuilder()
+    expect((globalThis as unknown as { onmessage: unknown }).onmessage).toBeNull()
+    expect(new URL(builder.RING_WORKER_URL).pathname).toMatch(/ringBuilder\.worker\.ts$/)
+    expect(builder.answerRingRequest(REQUEST)).toEqual(answerRingRequest(REQUEST))
   })
 })

@@ -5,7 +5,8 @@
  *
  * The rings are built in workers (ringBuilder.worker.ts), one ring per job, so a long surveyed line does
  * not hold up the map; where the page has no workers, or they cannot start, the same builder runs in the
- * page.
+ * page. The builder is a chunk of its own, loaded when rings may be asked for: the page loads it for its
+ * address and the workers run that same file, so its code is fetched once.
  */
 import Feature from 'ol/Feature'
 import type OlMap from 'ol/Map'
@@ -19,7 +20,8 @@ import type { RenderContext } from './context'
 import { Z_ORDER } from './constants'
 import { getLayersById, markLayer, vectorFeaturesOf } from './layers'
 import { renderLogger } from './log'
-import { answerRingRequest, type RingAnswer, type RingPolygon, type RingRequest } from './ringGeometry'
+import type * as RingBuilder from './ringBuilder.worker'
+import type { RingAnswer, RingPolygon, RingRequest } from './ringGeometry'
 import { strokeStyle } from './styles'
 
 const log = renderLogger('components/mapView/render/buffers.ts')
@@ -106,6 +108,16 @@ interface Job {
 
 /** Ring workers, shared by every map of the page; `null` once they have failed to start (the page builds instead). */
 let ringWorkers: Worker[] | null | undefined
+/** The start of the workers, under way or done. */
+let workersStarting: Promise<void> | undefined
+let builderModule: Promise<typeof RingBuilder> | undefined
+
+/** The ring builder's chunk, loaded once. */
+function loadBuilder(): Promise<typeof RingBuilder> {
+  builderModule ??= import('./ringBuilder.worker')
+  return builderModule
+}
+
 const jobs = new Map<number, Job>()
 let lastJob = 0
 /** One worker per ring at most, and a core left for the page. */
@@ -119,8 +131,14 @@ function settle(job: Job, answer: RingAnswer): void {
 /** Builds in the page, after a paint. */
 function buildHere(job: Job): void {
   afterNextPaint(() => {
-    if (job.wanted()) settle(job, answerRingRequest(job.request))
-    else job.reject(new Error('the rings are no longer wanted'))
+    if (!job.wanted()) {
+      job.reject(new Error('the rings are no longer wanted'))
+      return
+    }
+    loadBuilder().then(
+      (builder) => settle(job, builder.answerRingRequest(job.request)),
+      (err: unknown) => job.reject(err instanceof Error ? err : new Error(String(err))),
+    )
   })
 }
 
@@ -134,14 +152,26 @@ function abandonWorkers(reason: string): void {
   for (const job of owed) buildHere(job)
 }
 
-function startWorkers(): Worker[] | null {
-  if (typeof Worker !== 'function') return null
+/** Starts the workers and keeps them in `ringWorkers`, or `null` there where the page builds instead. */
+async function startWorkers(): Promise<void> {
+  if (typeof Worker !== 'function') {
+    ringWorkers = null
+    return
+  }
+  let script: URL
+  try {
+    script = new URL((await loadBuilder()).RING_WORKER_URL)
+  } catch (err) {
+    log.error('ring builder could not load', err)
+    ringWorkers = null
+    return
+  }
   const cores = typeof navigator === 'object' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2
   const count = Math.max(1, Math.min(MAX_WORKERS, cores - 1))
   const workers: Worker[] = []
   try {
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(new URL('./ringBuilder.worker.ts', import.meta.url), { type: 'module' })
+      const worker = new Worker(script, { type: 'module' })
       worker.onmessage = (event: MessageEvent<RingAnswer>) => {
         const job = jobs.get(event.data.job)
         if (!job) return
@@ -154,11 +184,11 @@ function startWorkers(): Worker[] | null {
       }
       workers.push(worker)
     }
-    return workers
+    ringWorkers = workers
   } catch (err) {
     for (const worker of workers) worker.terminate()
     log.error('ring worker could not start: building in the page', err)
-    return null
+    ringWorkers = null
   }
 }
 
@@ -176,12 +206,13 @@ function run(request: RingRequest, wanted: () => boolean, worker: Worker | undef
 }
 
 /**
- * Starts the ring workers ahead of the first request (a pipeline is on the map, so its rings may be asked
- * for), so that request does not wait for them to load. Does nothing where the workers are running
- * already, have failed, or do not exist.
+ * Loads the ring builder and starts the ring workers ahead of the first request (a pipeline is on the
+ * map, so its rings may be asked for), so that request does not wait for them. Settles once they run, or
+ * once it is clear that the page builds instead; later calls give the same start.
  */
-export function prepareRingBuilders(): void {
-  if (ringWorkers === undefined) ringWorkers = startWorkers()
+export function prepareRingBuilders(): Promise<void> {
+  workersStarting ??= startWorkers()
+  return workersStarting
 }
 
 /**
@@ -189,7 +220,7 @@ export function prepareRingBuilders(): void {
  * the page's thread where it can: each radius is its own job, spread over the workers.
  */
 export async function buildRingsAway(line: Float64Array, radii: readonly number[], wanted: () => boolean = () => true): Promise<RingPolygon[][]> {
-  if (ringWorkers === undefined) ringWorkers = startWorkers()
+  await prepareRingBuilders()
   const workers = ringWorkers
   const built = await Promise.all(
     radii.map((radius, k) => run({ job: ++lastJob, line: line.slice(), radii: [radius] }, wanted, workers?.[k % workers.length])),

@@ -316,7 +316,7 @@ export function addLine(ctx: Pick<RenderContext, 'map' | 'state'>, value: unknow
   }
   if (moveTo) {
     // The buffer switch of a drawn pipeline may follow: have its ring builders ready by then.
-    prepareRingBuilders()
+    void prepareRingBuilders()
     // One move per pipeline would end where this one does.
     const view = ctx.map.getView()
     view.cancelAnimations()
