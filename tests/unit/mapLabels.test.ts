@@ -11,7 +11,7 @@ import { LABEL_FONT_SIZE_PX, resolutionForZoom } from '@/components/mapView/rend
 import { buildLeakFeatures, iconStyle as leakIconStyle } from '@/components/mapView/render/leakSimulation'
 import { addMark, MARK_ICON_GPU_STYLE } from '@/components/mapView/render/pipelines'
 import { LIST_LAYERS } from '@/components/mapView/render/pointLayers'
-import { createPointStyleFunction, type IconSpec } from '@/components/mapView/render/styles'
+import { createPointStyleFunction, shownLabel, type IconSpec } from '@/components/mapView/render/styles'
 import { selectedStyleFor } from '@/components/mapView/render/tapDispatch'
 import { WATER_POINT_LAYERS } from '@/components/mapView/render/waterLayers'
 
@@ -25,7 +25,7 @@ function stylesOf(value: Style | Style[] | void | undefined): Style[] {
 
 function labelOf(value: Style | Style[] | void | undefined): Text {
   const text = stylesOf(value)
-    .map((style) => style.getText())
+    .map(shownLabel)
     .find((candidate) => candidate?.getText())
   if (!text) throw new Error('expected a labelled style')
   return text

@@ -12,7 +12,7 @@ import type { MapRender, MapRenderCallbacks } from '@/components/mapView/render/
 import { resolutionForZoom } from '@/components/mapView/render/constants'
 import { byTypeRmLayer, flyToGraphic, getLayersById, getLayerVisabled, markLayer } from '@/components/mapView/render/layers'
 import { buildPointFeatures, LIST_LAYERS } from '@/components/mapView/render/pointLayers'
-import { createPointStyleFunction, zoomSwitchedStyle } from '@/components/mapView/render/styles'
+import { createPointStyleFunction, shownLabel, zoomSwitchedStyle } from '@/components/mapView/render/styles'
 import { labelSwitchPart, setZoomSwitchedStyle } from '@/components/mapView/render/labelSwitch'
 import type { RenderContext } from '@/components/mapView/render/context'
 import { handleTap, selectedStyleFor, type TapCallback } from '@/components/mapView/render/tapDispatch'
@@ -45,6 +45,10 @@ function singleStyle(style: ReturnType<ReturnType<typeof createPointStyleFunctio
   return style
 }
 
+function stylesOf(style: ReturnType<ReturnType<typeof createPointStyleFunction>>): Style[] {
+  return style ? [style].flat() : []
+}
+
 describe('point labels', () => {
   const feature = (anomalyName: unknown) => new Feature({ geometry: new Point([116, 40]), anomalyName })
 
@@ -56,20 +60,27 @@ describe('point labels', () => {
     ['artificials', 42, '人工上报-42'],
   ] as const)('%s labels %j as %j above zoom 11 only', (kind, name, label) => {
     const style = createPointStyleFunction(LIST_LAYERS[kind].style)
-    const at = (zoom: number) => singleStyle(style(feature(name), resolutionForZoom(zoom))).getText()?.getText()
+    const at = (zoom: number) => stylesOf(style(feature(name), resolutionForZoom(zoom))).map(shownLabel).find(Boolean)?.getText()
     expect(at(11)).toBeUndefined()
     expect(at(11.000000001)).toBeUndefined()
     expect(at(12)).toBe(label)
     expect(at(17)).toBe(label)
   })
 
-  it('draws the icon at every zoom and shares it between features', () => {
+  it('draws the icon at every zoom and shares it between features, and shares the labelled styles of one text', () => {
     const style = createPointStyleFunction(LIST_LAYERS.camera.style)
     const low = singleStyle(style(feature('a'), resolutionForZoom(5)))
-    const high = singleStyle(style(feature('b'), resolutionForZoom(15)))
+    const high = stylesOf(style(feature('b'), resolutionForZoom(15)))
     expect(low.getImage()).toBeTruthy()
-    expect(high.getImage()).toBe(low.getImage())
-    expect(singleStyle(style(feature('a'), resolutionForZoom(15)))).toBe(singleStyle(style(feature('a'), resolutionForZoom(16))))
+    expect(high[0]!.getImage()).toBe(low.getImage())
+    expect(style(feature('a'), resolutionForZoom(15))).toBe(style(feature('a'), resolutionForZoom(16)))
+  })
+
+  it('draws the labels of a layer above all of its icons', () => {
+    const style = createPointStyleFunction(LIST_LAYERS.anomalys.style)
+    const [icon, label] = stylesOf(style(feature('A-1'), resolutionForZoom(15)))
+    expect(shownLabel(icon!)).toBeUndefined()
+    expect(label!.getZIndex()).toBeGreaterThan(icon!.getZIndex() ?? 0)
   })
 
   it('gives a point layer its shared icon style up to zoom 11 and its labelled style above, as the view crosses', () => {

@@ -9,11 +9,13 @@ import type VectorLayer from 'ol/layer/Vector'
 import type Icon from 'ol/style/Icon'
 import type Style from 'ol/style/Style'
 import type { StyleFunction } from 'ol/style/Style'
+import type Text from 'ol/style/Text'
 import { createMapRender } from '@/components/mapView/render'
 import type { MapRender, MapRenderCallbacks } from '@/components/mapView/render/contract'
 import { resolutionForZoom } from '@/components/mapView/render/constants'
 import { featureProperties, vectorFeaturesOf } from '@/components/mapView/render/layers'
 import { loadLeakinfer } from '@/components/mapView/render/leakSimulation'
+import { shownLabel } from '@/components/mapView/render/styles'
 import { handleTap } from '@/components/mapView/render/tapDispatch'
 import {
   loadEpzone,
@@ -53,10 +55,20 @@ function layerStyle(map: OlMap): unknown {
   return (map.getLayers().item(0) as VectorLayer).getStyle()
 }
 
-function styleAt(style: unknown, feature: Feature, zoom: number): Style {
+function stylesAt(style: unknown, feature: Feature, zoom: number): Style[] {
   const result = typeof style === 'function' ? (style as StyleFunction)(feature, resolutionForZoom(zoom)) : style
-  if (!result || Array.isArray(result)) throw new Error('expected one style')
-  return result as Style
+  return result ? [result as Style | Style[]].flat() : []
+}
+
+function styleAt(style: unknown, feature: Feature, zoom: number): Style {
+  const result = stylesAt(style, feature, zoom)
+  if (result.length !== 1) throw new Error('expected one style')
+  return result[0]!
+}
+
+/** The label shown at this zoom, as text or as a picture. */
+function labelAt(style: unknown, feature: Feature, zoom: number): Text | undefined {
+  return stylesAt(style, feature, zoom).map(shownLabel).find(Boolean)
 }
 
 const errors = () => vi.spyOn(console, 'error').mockImplementation(() => undefined)
@@ -173,8 +185,8 @@ describe('water points', () => {
 
     const style = layerStyle(map)
     expect((styleAt(style, placed!, 11).getImage() as Icon).getSrc()).toMatch(new RegExp(`static/map/${icon}$`))
-    expect(styleAt(style, placed!, 11).getText()).toBeNull()
-    const label = styleAt(style, placed!, 12).getText()
+    expect(labelAt(style, placed!, 11)).toBeUndefined()
+    const label = labelAt(style, placed!, 12)
     expect([label?.getText(), label?.getOffsetY(), label?.getFill()?.getColor()]).toEqual(['汉口站', -offset, '#ffffff'])
   })
 
@@ -236,10 +248,10 @@ describe('leak simulation', () => {
 
     for (const [feature, name, icon] of [[rally!, '集合点', 'meeting.png'], [fence!, '布设点', 'fence.png']] as const) {
       expect((styleAt(feature.getStyle(), feature, 11).getImage() as Icon).getSrc()).toMatch(new RegExp(`static/map/${icon}$`))
-      expect(styleAt(feature.getStyle(), feature, 11).getText()).toBeNull()
-      expect(styleAt(feature.getStyle(), feature, 12).getText()?.getText()).toBe(name)
+      expect(labelAt(feature.getStyle(), feature, 11)).toBeUndefined()
+      expect(labelAt(feature.getStyle(), feature, 12)?.getText()).toBe(name)
       // 20 px above the centre of a 35 px icon would sit on it: the name stands just above it.
-      expect(styleAt(feature.getStyle(), feature, 12).getText()?.getOffsetY()).toBe(-26)
+      expect(labelAt(feature.getStyle(), feature, 12)?.getOffsetY()).toBe(-26)
     }
     const evacuationStyle = styleAt(evacuation!.getStyle(), evacuation!, 3)
     expect([evacuationStyle.getStroke()?.getColor(), evacuationStyle.getText()?.getText(), evacuationStyle.getText()?.getOffsetY()]).toEqual(['#73e806', '疏散路线', -20])

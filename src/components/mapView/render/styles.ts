@@ -1,6 +1,7 @@
 /**
- * Styles of point features: icons shared per kind, labels cached per text and shown only above the label
- * zoom. Style functions run for every drawn feature on every frame, so they allocate nothing once warm.
+ * Styles of point features: icons shared per kind, labels drawn once per text as pictures and shown only
+ * above the label zoom. Style functions run for every feature each time a layer is laid out anew, so they
+ * allocate nothing once warm.
  */
 import type { FeatureLike } from 'ol/Feature'
 import Fill from 'ol/style/Fill'
@@ -9,6 +10,7 @@ import Stroke from 'ol/style/Stroke'
 import Style, { type StyleFunction } from 'ol/style/Style'
 import Text from 'ol/style/Text'
 import { LABEL_COLOR, LABEL_FONT_SIZE_PX, LABEL_HALO_COLOR, LABEL_HALO_WIDTH_PX, LABEL_MIN_ZOOM, resolutionForZoom } from './constants'
+import { LabelPicture, PictureCache, type Kept } from './labelPictures'
 
 /** Where the map point sits on the icon. */
 export type IconAnchor =
@@ -53,9 +55,13 @@ export function labelText(value: unknown): string {
 
 const iconCache = new Map<string, Icon>()
 
+function iconKey(spec: IconSpec): string {
+  return `${spec.src}|${spec.size?.join('x') ?? ''}|${spec.anchor}`
+}
+
 /** The one icon image of a kind, shared by every style that shows it. */
 export function iconOf(spec: IconSpec): Icon {
-  const key = `${spec.src}|${spec.size?.join('x') ?? ''}|${spec.anchor}`
+  const key = iconKey(spec)
   let icon = iconCache.get(key)
   if (!icon) {
     icon = new Icon({
@@ -157,33 +163,60 @@ export interface PointStyleSpec {
   }
 }
 
+/** The label a style shows: its text, or the label its picture was drawn from; none for a style without. */
+export function shownLabel(style: Style): Text | undefined {
+  const image = style.getImage()
+  if (image instanceof LabelPicture) return image.label
+  return style.getText() ?? undefined
+}
+
+/** Style order within a layer: label pictures come after (above) every icon, as text labels would. */
+const LABEL_Z_INDEX = 1
+/** Labelled styles kept, each with its picture (some 40 kB on a 3x screen); beyond this many the least recently used go. */
+export const LABEL_PICTURES_KEPT = 512
+
+interface LabelledStyle {
+  styles: Style[]
+  picture: LabelPicture
+}
+
+const labelledStyles = new PictureCache<LabelledStyle>(LABEL_PICTURES_KEPT, ({ picture }) => picture.release())
+
 /**
- * The style function of a point layer: the icon at every zoom, plus the label above zoom 11. Label styles
- * are kept per text for the life of the function, so give each layer its own function. Each feature also
- * keeps its own labelled style in a slot private to this function, so a frame of 20 000 points builds no
- * text and looks up no cache.
+ * The style function of a point layer: the icon at every zoom, plus the label above zoom 11, drawn as a
+ * picture above every icon of the layer. Labelled styles are shared by icon, distance and text among all
+ * layers, up to `LABEL_PICTURES_KEPT` of them. Each feature keeps its labelled style in a slot private to
+ * this function, so that laying out 20 000 points builds no text and looks up no key.
  */
 export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
   const plain = iconStyle(spec.icon)
   const label = spec.label
   if (!label) return () => plain
   const offsetAbovePx = labelOffsetClearOf(spec.icon, label.offsetAbovePx)
-  const labelled = new Map<string, Style>()
+  const keyPrefix = `${iconKey(spec.icon)}|${offsetAbovePx}|`
   const slot = Symbol('labelled style')
-  const styleOf = (feature: FeatureLike): Style => {
-    const text = label.text(feature)
-    if (text === '') return plain
-    let style = labelled.get(text)
-    if (!style) {
-      style = new Style({ image: plain.getImage() ?? undefined, text: labelTextStyle(text, offsetAbovePx) })
-      labelled.set(text, style)
-    }
-    return style
+  const labelledFor = (text: string): LabelledStyle => {
+    const picture = new LabelPicture(labelTextStyle(text, offsetAbovePx))
+    return { picture, styles: [plain, new Style({ image: picture, zIndex: LABEL_Z_INDEX })] }
   }
   return (feature, resolution) => {
     if (!labelVisibleAt(resolution)) return plain
-    const cached = feature as FeatureLike & { [slot]?: Style }
-    return (cached[slot] ??= styleOf(feature))
+    // null: the feature has no label text.
+    const own = feature as FeatureLike & { [slot]?: Kept<LabelledStyle> | null }
+    let kept = own[slot]
+    if (kept === null) return plain
+    if (kept?.live) {
+      labelledStyles.touch(kept)
+    } else {
+      const text = label.text(feature)
+      if (text === '') {
+        own[slot] = null
+        return plain
+      }
+      kept = labelledStyles.get(keyPrefix + text, () => labelledFor(text))
+      own[slot] = kept
+    }
+    return kept.value.styles
   }
 }
 
