@@ -172,7 +172,7 @@ export function shownLabel(style: Style): Text | undefined {
 
 /** Style order within a layer: label pictures come after (above) every icon, as text labels would. */
 const LABEL_Z_INDEX = 1
-/** Labelled styles kept, each with its picture (some 40 kB on a 3x screen); beyond this many the least recently used go. */
+/** Labelled styles kept, each with its picture (a few tens of kB on a 3x screen); beyond this many the least recently used go. */
 export const LABEL_PICTURES_KEPT = 512
 
 interface LabelledStyle {
