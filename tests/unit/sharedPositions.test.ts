@@ -7,7 +7,8 @@ import type Style from 'ol/style/Style'
 import type Icon from 'ol/style/Icon'
 import { createMapRender } from '@/components/mapView/render'
 import type { MapRender, MapRenderCallbacks } from '@/components/mapView/render/contract'
-import { resolutionForZoom } from '@/components/mapView/render/constants'
+import { LABEL_COLOR, LABEL_HALO_COLOR, LABEL_HALO_WIDTH_PX, resolutionForZoom } from '@/components/mapView/render/constants'
+import { shownLabel } from '@/components/mapView/render/styles'
 import { getLayersById, vectorFeaturesOf } from '@/components/mapView/render/layers'
 import {
   createSharedPositions,
@@ -296,10 +297,18 @@ describe('shared positions on the map', () => {
     nextFrame()
     const feature = features()[0]!
     const styleAt = (zoom: number) => [layer()!.getStyleFunction()!(feature, resolutionForZoom(zoom))].flat() as Style[]
-    const labelOf = (styles: Style[]) => styles.map((style) => style.getText()?.getText()).find(Boolean)
+    const labelOf = (styles: Style[]) => styles.map((style) => shownLabel(style)?.getText()).find(Boolean)
     expect(styleAt(11)).toHaveLength(1)
     expect((styleAt(11)[0]!.getImage() as Icon).getSrc()).toMatch(/static\/map\/xunjian\.png$/)
     expect(labelOf(styleAt(12))).toBe('巡检员u1')
+    // White on the map's dark halo, clear above the 40 px marker.
+    const label = styleAt(12).map(shownLabel).find(Boolean)!
+    expect([label.getFill()?.getColor(), label.getStroke()?.getColor(), label.getStroke()?.getWidth(), label.getOffsetY()]).toEqual([
+      LABEL_COLOR,
+      LABEL_HALO_COLOR,
+      LABEL_HALO_WIDTH_PX,
+      -49,
+    ])
 
     shared.addShareLocation(position('u1', 114, 30, NOW, { userName: '张三' }))
     nextFrame()

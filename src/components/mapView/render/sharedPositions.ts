@@ -8,16 +8,15 @@ import OlMap from 'ol/Map'
 import { unByKey } from 'ol/Observable'
 import Point from 'ol/geom/Point'
 import VectorLayer from 'ol/layer/Vector'
-import { defaultFont } from 'ol/render/canvas'
 import VectorSource from 'ol/source/Vector'
-import Icon from 'ol/style/Icon'
 import Style, { type StyleFunction } from 'ol/style/Style'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
-import { FEATURE_ID_KEY, LABEL_COLOR, mapIcon, Z_ORDER } from './constants'
+import { FEATURE_ID_KEY, mapIcon, Z_ORDER } from './constants'
 import { byTypeRmLayer, markLayer } from './layers'
 import { renderLogger } from './log'
-import { iconStyle, labelText, labelTextStyle, labelVisibleAt } from './styles'
+import { LabelPicture, PictureCache } from './labelPictures'
+import { iconStyle, labelOffsetClearOf, labelText, labelTextStyle, labelVisibleAt } from './styles'
 
 const log = renderLogger('components/mapView/render/sharedPositions.ts')
 
@@ -424,58 +423,29 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
 
 /** Style order within the layer: the name pictures come after (above) all icons. */
 const LABEL_Z_INDEX = 1
-/** Label pictures kept per text; beyond this many texts the oldest go. */
+/** Name pictures kept; beyond this many names the least recently used go. */
 const LABEL_PICTURES_KEPT = 1000
+const MARKER_ICON = { src: mapIcon('xunjian'), size: MARKER_SIZE, anchor: 'bottom' } as const
 
 /**
- * The style of the markers: the icon, and above zoom 11 the user name, white, in the map's default font,
- * centred 45 px above the point. The name is drawn once into a picture of its own and the picture is
- * reused, so that a layer whose markers move every frame sets no text while it draws.
+ * The style of the markers: the icon, and above zoom 11 the user name, white with the map's dark halo, in
+ * the map's default font, centred above the point clear of the marker. The name is drawn once into a
+ * picture of its own and the picture is reused, so that a layer whose markers move every frame sets no
+ * text while it draws.
  */
 export function createSharedPositionStyle(): StyleFunction {
-  const plain = iconStyle({ src: mapIcon('xunjian'), size: MARKER_SIZE, anchor: 'bottom' })
-  const labelled = new Map<string, Style[]>()
-  const styleFor = (text: string): Style[] => {
-    let styles = labelled.get(text)
-    if (styles) return styles
-    const picture = labelPicture(text)
-    // Names above every marker, as text would be drawn after all icons.
-    const label = picture ? new Style({ image: picture, zIndex: LABEL_Z_INDEX }) : new Style({ text: labelTextStyle(text, LABEL_OFFSET_PX) })
-    styles = [plain, label]
-    if (labelled.size >= LABEL_PICTURES_KEPT) labelled.delete(labelled.keys().next().value!)
-    labelled.set(text, styles)
-    return styles
-  }
+  const plain = iconStyle(MARKER_ICON)
+  const offsetAbovePx = labelOffsetClearOf(MARKER_ICON, LABEL_OFFSET_PX)
+  const labelled = new PictureCache<Style[]>(LABEL_PICTURES_KEPT, ([, label]) => (label?.getImage() as LabelPicture | null)?.release())
+  // Names above every marker, as text would be drawn after all icons.
+  const styleFor = (text: string): Style[] =>
+    labelled.get(text, () => [plain, new Style({ image: new LabelPicture(labelTextStyle(text, offsetAbovePx)), zIndex: LABEL_Z_INDEX })]).value
   return (feature, resolution) => {
     if (!labelVisibleAt(resolution)) return plain
     const text = labelText(feature.get('userName'))
     return text === '' ? plain : styleFor(text)
   }
 }
-
-/** The text drawn on a canvas as the label would draw it; none where there is no canvas. */
-function labelPicture(text: string): Icon | undefined {
-  const ratio = Math.max(1, Math.ceil(globalThis.devicePixelRatio || 1))
-  const canvas = typeof document === 'undefined' ? undefined : document.createElement('canvas')
-  const context = canvas?.getContext('2d')
-  if (!canvas || !context) return undefined
-  context.font = defaultFont
-  const width = Math.ceil(context.measureText(text).width) + 2 * LABEL_PADDING_PX
-  const height = LABEL_PICTURE_HEIGHT_PX
-  canvas.width = width * ratio
-  canvas.height = height * ratio
-  context.scale(ratio, ratio)
-  context.font = defaultFont
-  context.fillStyle = LABEL_COLOR
-  context.textAlign = 'center'
-  context.textBaseline = 'middle'
-  context.fillText(text, width / 2, height / 2)
-  return new Icon({ img: canvas, width, height, anchor: [0.5, 0.5], displacement: [0, LABEL_OFFSET_PX] })
-}
-
-const LABEL_PADDING_PX = 2
-/** Room for the default 10 px font's ascenders and descenders around its middle. */
-const LABEL_PICTURE_HEIGHT_PX = 16
 
 interface OverlayMap {
   map: OlMap
