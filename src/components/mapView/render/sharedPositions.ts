@@ -9,14 +9,13 @@ import { unByKey } from 'ol/Observable'
 import Point from 'ol/geom/Point'
 import VectorLayer from 'ol/layer/Vector'
 import VectorSource from 'ol/source/Vector'
-import Style, { type StyleFunction } from 'ol/style/Style'
+import type { StyleFunction } from 'ol/style/Style'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, mapIcon, Z_ORDER } from './constants'
 import { byTypeRmLayer, markLayer } from './layers'
 import { renderLogger } from './log'
-import { LabelPicture, PictureCache } from './labelPictures'
-import { iconStyle, labelOffsetClearOf, labelText, labelTextStyle, labelVisibleAt } from './styles'
+import { iconStyle, labelledStyle, labelOffsetClearOf, labelText, labelVisibleAt } from './styles'
 
 const log = renderLogger('components/mapView/render/sharedPositions.ts')
 
@@ -421,10 +420,6 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
   }
 }
 
-/** Style order within the layer: the name pictures come after (above) all icons. */
-const LABEL_Z_INDEX = 1
-/** Name pictures kept; beyond this many names the least recently used go. */
-const LABEL_PICTURES_KEPT = 1000
 const MARKER_ICON = { src: mapIcon('xunjian'), size: MARKER_SIZE, anchor: 'bottom' } as const
 
 /**
@@ -436,14 +431,11 @@ const MARKER_ICON = { src: mapIcon('xunjian'), size: MARKER_SIZE, anchor: 'botto
 export function createSharedPositionStyle(): StyleFunction {
   const plain = iconStyle(MARKER_ICON)
   const offsetAbovePx = labelOffsetClearOf(MARKER_ICON, LABEL_OFFSET_PX)
-  const labelled = new PictureCache<Style[]>(LABEL_PICTURES_KEPT, ([, label]) => (label?.getImage() as LabelPicture | null)?.release())
-  // Names above every marker, as text would be drawn after all icons.
-  const styleFor = (text: string): Style[] =>
-    labelled.get(text, () => [plain, new Style({ image: new LabelPicture(labelTextStyle(text, offsetAbovePx)), zIndex: LABEL_Z_INDEX })]).value
   return (feature, resolution) => {
     if (!labelVisibleAt(resolution)) return plain
+    // Looked up by name each time: a user's name may change while the marker moves in place.
     const text = labelText(feature.get('userName'))
-    return text === '' ? plain : styleFor(text)
+    return text === '' ? plain : labelledStyle(MARKER_ICON, offsetAbovePx, text).value.styles
   }
 }
 

@@ -183,6 +183,17 @@ interface LabelledStyle {
 const labelledStyles = new PictureCache<LabelledStyle>(LABEL_PICTURES_KEPT, ({ picture }) => picture.release())
 
 /**
+ * An icon with a label drawn as a picture above every icon of its layer: kept per icon, distance and
+ * text, shared among all layers. `offsetAbovePx` is the distance already cleared of the icon.
+ */
+export function labelledStyle(icon: IconSpec, offsetAbovePx: number, text: string): Kept<LabelledStyle> {
+  return labelledStyles.get(`${iconKey(icon)}|${offsetAbovePx}|${text}`, () => {
+    const picture = new LabelPicture(labelTextStyle(text, offsetAbovePx))
+    return { picture, styles: [iconStyle(icon), new Style({ image: picture, zIndex: LABEL_Z_INDEX })] }
+  })
+}
+
+/**
  * The style function of a point layer: the icon at every zoom, plus the label above zoom 11, drawn as a
  * picture above every icon of the layer. Labelled styles are shared by icon, distance and text among all
  * layers, up to `LABEL_PICTURES_KEPT` of them. Each feature keeps its labelled style in a slot private to
@@ -193,12 +204,7 @@ export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
   const label = spec.label
   if (!label) return () => plain
   const offsetAbovePx = labelOffsetClearOf(spec.icon, label.offsetAbovePx)
-  const keyPrefix = `${iconKey(spec.icon)}|${offsetAbovePx}|`
   const slot = Symbol('labelled style')
-  const labelledFor = (text: string): LabelledStyle => {
-    const picture = new LabelPicture(labelTextStyle(text, offsetAbovePx))
-    return { picture, styles: [plain, new Style({ image: picture, zIndex: LABEL_Z_INDEX })] }
-  }
   return (feature, resolution) => {
     if (!labelVisibleAt(resolution)) return plain
     // null: the feature has no label text.
@@ -213,7 +219,7 @@ export function createPointStyleFunction(spec: PointStyleSpec): StyleFunction {
         own[slot] = null
         return plain
       }
-      kept = labelledStyles.get(keyPrefix + text, () => labelledFor(text))
+      kept = labelledStyle(spec.icon, offsetAbovePx, text)
       own[slot] = kept
     }
     return kept.value.styles
