@@ -12,6 +12,33 @@ vi.mock('@/components/livePlayer/render/liveplayer', () => ({
   },
 }))
 
+/** The few members of the HLS library the render side uses; every instance made is kept. */
+class FakeHls {
+  static isSupported = () => hls.supported
+  levels: unknown[] = []
+  media: HTMLMediaElement | undefined
+  listeners = new Map<string, ((event: string, data: unknown) => void)[]>()
+  loadSource = vi.fn()
+  startLoad = vi.fn()
+  recoverMediaError = vi.fn()
+  destroy = vi.fn()
+  constructor() {
+    hls.instances.push(this)
+  }
+  attachMedia(media: HTMLMediaElement): void {
+    this.media = media
+  }
+  on(event: string, listener: (event: string, data: unknown) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener])
+  }
+  emit(event: string, data: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(event, data)
+  }
+}
+const hls = vi.hoisted(() => ({ supported: true, instances: [] as FakeHls[] }))
+vi.mock('hls.js/light', async (importOriginal) => ({ ...(await importOriginal<object>()), default: FakeHls }))
+const { ErrorTypes, Events } = await import('hls.js/light')
+
 const flv = vi.hoisted(() => ({ createPlayer: vi.fn() }))
 vi.mock('mpegts.js', () => ({ default: { isSupported: () => true, createPlayer: flv.createPlayer } }))
 
@@ -98,6 +125,8 @@ describe('render modules', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     document.body.innerHTML = ''
+    hls.supported = true
+    hls.instances = []
     flv.createPlayer.mockReset()
     flv.createPlayer.mockImplementation(() => ({
       attachMediaElement: vi.fn(),
@@ -114,9 +143,9 @@ describe('render modules', () => {
     vi.unstubAllGlobals()
   })
 
-  it('HLS starts 500 ms after the address arrives, with the address given last', async () => {
+  it('HLS starts 500 ms after the address arrives, through the library, with the address given last', async () => {
     const { createLivePlayer } = await vi.importActual<typeof LiveRender>('@/components/livePlayer/render/liveplayer')
-    // A web view that plays HLS itself takes the playlist as a typed source.
+    // The web view claims HLS of its own; the library is used all the same wherever it is supported.
     vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((type) => (/mpegurl/i.test(type) ? 'maybe' : ''))
     const box = document.createElement('div')
     document.body.appendChild(box)
@@ -124,40 +153,108 @@ describe('render modules', () => {
     const video = box.querySelector('video#myVideo') as HTMLVideoElement
     expect([video.controls, video.preload, video.style.height]).toEqual([true, 'auto', '300px'])
     vi.spyOn(video, 'play').mockResolvedValue()
-    const sources = () => [...video.querySelectorAll('source')].map((source) => [source.getAttribute('src'), source.type])
 
     player.play('https://m.example/a.m3u8')
     vi.advanceTimersByTime(300)
     player.play('https://m.example/b.m3u8')
     vi.advanceTimersByTime(499)
-    expect(sources()).toEqual([])
+    expect(hls.instances).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(sources()).toEqual([['https://m.example/b.m3u8', 'application/x-mpegURL']])
+    expect(hls.instances.map((instance) => [instance.loadSource.mock.calls, instance.media])).toEqual([[[['https://m.example/b.m3u8']], video]])
+    expect(video.querySelector('source')).toBeNull()
     expect(video.play).toHaveBeenCalled()
 
     player.play('https://m.example/c.m3u8')
     player.dispose()
     vi.advanceTimersByTime(1_000)
+    expect(hls.instances).toHaveLength(1)
+    expect(hls.instances[0]!.destroy).toHaveBeenCalledTimes(1)
     expect(box.querySelector('video')).toBeNull()
   })
 
-  it('streams through the media source where the web view does not play HLS itself', async () => {
+  it('gives the playlist to the web view itself where the library is not supported', async () => {
     const { createLivePlayer } = await vi.importActual<typeof LiveRender>('@/components/livePlayer/render/liveplayer')
-    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('')
-    class NoMediaSource extends EventTarget {
-      static isTypeSupported = () => false
-    }
-    vi.stubGlobal('MediaSource', NoMediaSource)
-    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:clip')
+    hls.supported = false
     const box = document.createElement('div')
     const player = createLivePlayer(box)
     const video = box.querySelector('video') as HTMLVideoElement
     vi.spyOn(video, 'play').mockResolvedValue()
     player.play('https://m.example/a.m3u8')
     vi.advanceTimersByTime(500)
-    expect(video.getAttribute('src')).toBe('blob:clip')
-    expect(video.querySelector('source')).toBeNull()
+    expect(hls.instances).toEqual([])
+    expect([...video.querySelectorAll('source')].map((source) => [source.getAttribute('src'), source.type])).toEqual([
+      ['https://m.example/a.m3u8', 'application/x-mpegURL'],
+    ])
+    expect(video.play).toHaveBeenCalled()
     player.dispose()
+  })
+
+  /** Starts a clip through the library and hands back its instance. */
+  async function started(): Promise<FakeHls> {
+    const { createLivePlayer } = await vi.importActual<typeof LiveRender>('@/components/livePlayer/render/liveplayer')
+    const box = document.createElement('div')
+    const player = createLivePlayer(box)
+    vi.spyOn(box.querySelector('video')!, 'play').mockResolvedValue()
+    player.play('https://m.example/a.m3u8')
+    vi.advanceTimersByTime(500)
+    return hls.instances[0]!
+  }
+  const fatal = (type: string, details: string) => ({ type, details, fatal: true })
+
+  it.each([
+    ['with its playlist, loading resumes', 1, 'startLoad'],
+    ['before any playlist came, the playlist is asked again', 0, 'loadSource'],
+  ] as const)('after a fatal network error %s', async (_case, levels, restart) => {
+    const instance = await started()
+    instance.levels = Array.from({ length: levels }, () => ({}))
+    instance.loadSource.mockClear()
+    instance.emit(Events.ERROR, fatal(ErrorTypes.NETWORK_ERROR, 'fragLoadError'))
+    expect(instance[restart]).toHaveBeenCalledTimes(1)
+    expect(instance[restart === 'startLoad' ? 'loadSource' : 'startLoad']).not.toHaveBeenCalled()
+    expect(instance.destroy).not.toHaveBeenCalled()
+  })
+
+  it('stops restarting a clip whose loading keeps failing with nothing buffered, and says so in the log', async () => {
+    const instance = await started()
+    instance.levels = [{}]
+    const fail = () => instance.emit(Events.ERROR, fatal(ErrorTypes.NETWORK_ERROR, 'fragLoadError'))
+    fail()
+    fail()
+    // A buffered segment shows the link works again: the count starts afresh.
+    instance.emit(Events.FRAG_BUFFERED, {})
+    fail()
+    fail()
+    fail()
+    expect(instance.startLoad).toHaveBeenCalledTimes(5)
+    expect(instance.destroy).not.toHaveBeenCalled()
+    const log = vi.spyOn(console, 'log')
+    fail()
+    expect(instance.startLoad).toHaveBeenCalledTimes(5)
+    expect(instance.destroy).toHaveBeenCalledTimes(1)
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('liveplayer'), 'clip stopped', ErrorTypes.NETWORK_ERROR, 'fragLoadError')
+  })
+
+  it('recovers from a fatal media error once; the second ends the clip quietly', async () => {
+    const instance = await started()
+    instance.emit(Events.ERROR, fatal(ErrorTypes.MEDIA_ERROR, 'bufferStalledError'))
+    expect(instance.recoverMediaError).toHaveBeenCalledTimes(1)
+    expect(instance.destroy).not.toHaveBeenCalled()
+    instance.emit(Events.ERROR, fatal(ErrorTypes.MEDIA_ERROR, 'bufferAppendError'))
+    expect(instance.recoverMediaError).toHaveBeenCalledTimes(1)
+    expect(instance.destroy).toHaveBeenCalledTimes(1)
+    expect(document.querySelector('.van-toast')).toBeNull()
+  })
+
+  it.each([
+    ['a fatal error of another kind ends the clip', fatal(ErrorTypes.MUX_ERROR, 'fragParsingError'), 1],
+    ['an error the library gets over by itself changes nothing', { type: ErrorTypes.NETWORK_ERROR, details: 'fragLoadError', fatal: false }, 0],
+  ])('%s', async (_case, error, destroyed) => {
+    const instance = await started()
+    instance.levels = [{}]
+    instance.emit(Events.ERROR, error)
+    expect(instance.destroy).toHaveBeenCalledTimes(destroyed)
+    expect(instance.startLoad).not.toHaveBeenCalled()
+    expect(instance.recoverMediaError).not.toHaveBeenCalled()
   })
 
   it('FLV starts after 3500 ms, with cross-origin requests on and credentials off', async () => {
