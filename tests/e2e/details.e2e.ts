@@ -78,16 +78,36 @@ test('a tap on a drone result shows its details; going back returns to the map',
   await expect(map.map).toBeVisible()
 })
 
-const CLIP_WAYS = [
-  { way: 'by the web view itself', streamed: false, format: 'ts' },
-  { way: 'by our streamer, in MPEG-TS segments, over a link that drops one request', streamed: true, format: 'ts' },
-  { way: 'by our streamer, in fragmented MP4 segments', streamed: true, format: 'fmp4' },
-] as const
+/** How the stand-in serves the clip and how the web view looks to the player. */
+interface ClipCase {
+  name: string
+  clip: 'steady' | 'restart'
+  format?: 'ts' | 'fmp4'
+  /** Length of the clip, seconds. */
+  seconds: number
+  /** The web view's own HLS: present (this Chromium answers "maybe"), hidden ("" for HLS types), or alone (no media source). */
+  ownHls: 'present' | 'hidden' | 'alone'
+  /** One segment answers 503 once, or every segment answers 503 for 3 s from the second one on. */
+  fault?: 'one 503' | 'outage'
+}
 
-for (const { way, streamed, format } of CLIP_WAYS) {
-  test(`the play icon plays the clip ${way}; a tap beside the player closes it`, async ({ app, standIn }) => {
-    await standIn.control('POST', 'clipFormat', { format })
-    if (streamed) {
+const CLIP_CASES: ClipCase[] = [
+  { name: 'the clip, with the web view claiming HLS of its own', clip: 'steady', seconds: 4, ownHls: 'present' },
+  { name: 'the clip, in a web view without HLS of its own', clip: 'steady', seconds: 4, ownHls: 'hidden' },
+  { name: 'the clip in fragmented MP4 segments', clip: 'steady', format: 'fmp4', seconds: 4, ownHls: 'present' },
+  { name: 'the clip whose time stamps restart, with the web view claiming HLS of its own', clip: 'restart', seconds: 8, ownHls: 'present' },
+  { name: 'the clip whose time stamps restart, in a web view without HLS of its own', clip: 'restart', seconds: 8, ownHls: 'hidden' },
+  { name: 'the clip over a link that fails one segment once', clip: 'steady', seconds: 4, ownHls: 'present', fault: 'one 503' },
+  { name: 'the clip through a 3-second outage of its segments', clip: 'restart', seconds: 8, ownHls: 'present', fault: 'outage' },
+  { name: 'the clip by the web view itself where there is no media source', clip: 'steady', seconds: 4, ownHls: 'alone' },
+]
+
+const PLAYER_CHUNK = /\/assets\/liveplayer-[\w-]+\.js$/
+
+for (const { name, clip, format = 'ts', seconds, ownHls, fault } of CLIP_CASES) {
+  test(`${name}: the play icon plays it to its end; a tap beside the player closes it`, async ({ app, standIn }) => {
+    await standIn.control('POST', 'clip', { name: clip, format })
+    if (ownHls === 'hidden') {
       // A web view that cannot play HLS itself, as some Android versions.
       await app.addInitScript(() => {
         const own = HTMLMediaElement.prototype.canPlayType
@@ -96,6 +116,16 @@ for (const { way, streamed, format } of CLIP_WAYS) {
         }
       })
     }
+    if (ownHls === 'alone') {
+      // As the iPhone's web view: HLS of its own and no media source for a library to feed.
+      await app.addInitScript(() => {
+        for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) Object.defineProperty(window, name, { value: undefined })
+      })
+    }
+    const scripts: string[] = []
+    app.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    })
     const map = new MapPage(app, standIn)
     await map.openAsInspector()
     await expect.poll(async () => (await map.layer('anomalys'))?.featureCount ?? 0).toBeGreaterThan(0)
@@ -106,31 +136,37 @@ for (const { way, streamed, format } of CLIP_WAYS) {
     const loaded = app.waitForResponse(isGetById)
     await openDetails(app, id)
     await expectDetailsOf(app, await resultOf(await loaded))
+    // The player and its HLS library come only with the first clip, not with the login page, home or details.
+    expect(scripts.filter((path) => PLAYER_CHUNK.test(path))).toEqual([])
     const second = `/static/clips/${id}/1.${format === 'fmp4' ? 'm4s' : 'ts'}`
-    if (streamed && format === 'ts') await standIn.fault({ path: second, status: 503 })
+    if (fault === 'one 503') await standIn.fault({ path: second, status: 503 })
+    if (fault === 'outage') await standIn.control('POST', 'clipOutage', { fromSegment: 1, ms: 3_000 })
 
     await app.locator('[data-test="play"]').click()
     const overlay = app.locator('[data-test="clip-overlay"]')
     const video = overlay.locator('#videoBox video#myVideo')
     await expect(video).toBeVisible()
-    // The 4-second clip plays from its start, its time stamps (from about 11 s) placed at zero.
-    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15_000 }).toBeGreaterThan(1)
+    await expect.poll(() => scripts.filter((path) => PLAYER_CHUNK.test(path)).length).toBe(1)
+    // To its end: the clip's time stamps (from about 11 s, and again from about 1.5 s after a restart) are placed at zero.
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.ended), { timeout: 20_000 + seconds * 2_000 })
+      .toBe(true)
     const shown = await video.evaluate((element: HTMLVideoElement) => ({
       width: element.videoWidth,
       source: element.currentSrc,
-      start: element.buffered.length > 0 ? element.buffered.start(0) : NaN,
+      time: element.currentTime,
+      error: element.error?.code ?? 0,
     }))
     expect(shown.width).toBe(160)
-    expect(shown.start).toBeLessThan(0.5)
-    expect(shown.source.startsWith('blob:')).toBe(streamed)
+    expect(shown.error).toBe(0)
+    expect(shown.time).toBeGreaterThan(seconds - 0.5)
+    expect(shown.time).toBeLessThan(seconds + 0.5)
+    // The library streams through a media source wherever it can; only without one does the web view take the playlist.
+    if (ownHls === 'alone') expect(new URL(shown.source).pathname).toBe(`/static/clips/${id}.m3u8`)
+    else expect(shown.source.startsWith('blob:')).toBe(true)
     const asked = (await standIn.requests()).map(pathOf)
     expect(asked).toContain(`/static/clips/${id}.m3u8`)
-    if (streamed) {
-      expect(asked).toContain(`/static/clips/${id}/0.${format === 'fmp4' ? 'm4s' : 'ts'}`)
-      // Into the second segment, however its first request went.
-      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15_000 }).toBeGreaterThan(2.5)
-      expect((await standIn.requests()).map(pathOf).filter((path) => path === second)).toHaveLength(format === 'ts' ? 2 : 1)
-    }
+    if (fault) expect(asked.filter((path) => path === second).length).toBeGreaterThan(1)
     await expect(app.locator('.van-toast')).toHaveCount(0)
 
     const box = await overlay.boundingBox()
