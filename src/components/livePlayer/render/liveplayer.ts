@@ -2,8 +2,9 @@
  * Render side `liveplayer` of `livePlayer`: plays an HLS playlist in the web video player. Wherever the
  * browser has media source extensions the HLS library streams it, even where the web view claims to play
  * HLS itself: Chromium answers "maybe" and then freezes for good on a single failed segment. Only where the
- * library is not supported (the iPhone's web view) does the playlist go to the video as its source. Loaded
- * as a chunk of its own when the first HLS clip is shown, together with the library and the skin's styles.
+ * library is not supported (iPhone web views without a media source) does the playlist go to the video as
+ * its source. Loaded as a chunk of its own when the first HLS clip is shown, together with the library and
+ * the skin's styles.
  * The library's light build is enough for inspection clips: it leaves out subtitles (their display is off
  * anyway), alternate audio renditions, DRM and content steering.
  */
