@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test'
 import { test, expect } from './support/fixtures'
+import { settled } from './support/hitArea'
 import { MapPage } from './support/mapPage'
 
 interface Box {
@@ -27,6 +28,8 @@ test('a length measured up to the tool column shows its totals beside the column
   const tools = app.getByRole('toolbar', { name: '工具' })
   await expect(tools).toBeVisible()
   await tools.getByRole('button', { name: '长度测量' }).click()
+  // The column slides in: measured mid-way, its buttons would lie elsewhere.
+  for (const button of await tools.getByRole('button').all()) await settled(button)
 
   const mapBox = await boxOf(map.map)
   const toolButtons = await tools.getByRole('button').all()
@@ -45,6 +48,8 @@ test('a length measured up to the tool column shows its totals beside the column
   await app.mouse.dblclick(end.x, end.y)
   const total = app.locator('.measure-tooltip--done')
   await expect(total).toHaveText(/^总长度[\d.]+ (k?m)$/)
+  // The total is placed once it is drawn: on a loaded machine its box settles a frame or two later.
+  await settled(total)
   const totalBox = await boxOf(total)
   for (const box of toolBoxes) expect(overlaps(totalBox, box)).toBe(false)
   // Still beside its point: the total ends where the line does.

@@ -4,27 +4,65 @@ import { navigateTo } from './support/appNavigation'
 import { LoginPage } from './support/loginPage'
 import { MapPage } from './support/mapPage'
 
-/** Samples, every 100 ms, the toasts that stand on top at their own centre, with the route shown then. */
-async function sampleToasts(page: Page, during: () => Promise<void>, afterMs: number): Promise<string[]> {
+interface ToastSample {
+  /** `performance.now()` when the sample was taken. */
+  at: number
+  /** Each toast standing on top at its own centre, as "route text". */
+  seen: string[]
+}
+
+/**
+ * Samples the toasts that stand on top at their own centre, with the route shown then, from before
+ * `during` until the toasts shown have gone. Each sample carries its time: on a loaded machine the timer
+ * slips, so what counts is how long a toast was seen, never how many samples saw it.
+ */
+async function watchToasts(page: Page, during: () => Promise<void>): Promise<ToastSample[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { __toastSamples: string[]; __toastTimer: number }
+    const w = window as unknown as { __toastSamples: ToastSample[]; __toastTimer: number }
     w.__toastSamples = []
     w.__toastTimer = window.setInterval(() => {
+      const seen: string[] = []
       for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
         const box = el.getBoundingClientRect()
         if (box.width === 0 || getComputedStyle(el).display === 'none') continue
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-        if (hit && el.contains(hit)) w.__toastSamples.push(`${location.hash.split('?')[0]} ${el.textContent?.trim() ?? ''}`)
+        if (hit && el.contains(hit)) seen.push(`${location.hash.split('?')[0]} ${el.textContent?.trim() ?? ''}`)
       }
+      w.__toastSamples.push({ at: performance.now(), seen })
     }, 100)
   })
   await during()
-  await page.waitForTimeout(afterMs)
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const samples = (window as unknown as { __toastSamples: ToastSample[] }).__toastSamples
+        return samples.some((sample) => sample.seen.length > 0) && samples[samples.length - 1]!.seen.length === 0
+      }),
+    )
+    .toBe(true)
   return page.evaluate(() => {
-    const w = window as unknown as { __toastSamples: string[]; __toastTimer: number }
+    const w = window as unknown as { __toastSamples: ToastSample[]; __toastTimer: number }
     clearInterval(w.__toastTimer)
     return w.__toastSamples
   })
+}
+
+/**
+ * How long `wanted` was seen without a break: from the first to the last sample of the longest run of
+ * samples that all saw it (a lower bound of the time it stood).
+ */
+function seenFor(samples: ToastSample[], wanted: string): number {
+  let longest = 0
+  let runStart: number | undefined
+  for (const sample of samples) {
+    if (!sample.seen.includes(wanted)) {
+      runStart = undefined
+      continue
+    }
+    runStart ??= sample.at
+    longest = Math.max(longest, sample.at - runStart)
+  }
+  return longest
 }
 
 /** A phone on a weak link: 4x slower CPU, 1.6 Mbps down, 150 ms round trip. */
@@ -64,17 +102,12 @@ test('"提交成功" of the report page stays on the page the user returns to, o
   await expect(app.getByPlaceholder('请选择审核员')).not.toHaveValue('')
   await slowPhone(app)
 
-  const samples = await sampleToasts(
-    app,
-    async () => {
-      await app.getByRole('button', { name: '提交' }).click()
-      await expect(app).toHaveURL(/#\/pages\/home$/)
-    },
-    1_500,
-  )
-  const onHome = samples.filter((sample) => sample === '#/pages/home 提交成功')
+  const samples = await watchToasts(app, async () => {
+    await app.getByRole('button', { name: '提交' }).click()
+    await expect(app).toHaveURL(/#\/pages\/home$/)
+  })
   // Seen on the home page from the step back on, for well over a second.
-  expect(onHome.length).toBeGreaterThanOrEqual(12)
+  expect(seenFor(samples, '#/pages/home 提交成功')).toBeGreaterThanOrEqual(1_200)
 })
 
 test('the message of a password change stays on the login page the app restarts at', async ({ app, standIn }) => {
@@ -88,8 +121,8 @@ test('the message of a password change stays on the login page the app restarts 
   await popup.getByRole('button', { name: '提交' }).click()
   await new LoginPage(app, standIn).dialog('确定修改密码吗？是否继续？').getByRole('button', { name: '确定' }).click()
   await slowPhone(app)
-  const samples = await sampleToasts(app, () => expect(app).toHaveURL(/#\/pages\/login$/), 1_000)
-  expect(samples.filter((sample) => sample === '#/pages/login 修改成功,请重新登录').length).toBeGreaterThanOrEqual(8)
+  const samples = await watchToasts(app, () => expect(app).toHaveURL(/#\/pages\/login$/))
+  expect(seenFor(samples, '#/pages/login 修改成功,请重新登录')).toBeGreaterThanOrEqual(800)
 })
 
 test('"意见反馈成功" stays in view while the feedback popup closes over the user page', async ({ app, standIn }) => {
@@ -101,15 +134,11 @@ test('"意见反馈成功" stays in view while the feedback popup closes over th
   await popup.getByPlaceholder('请输入意见联系人').fill('林晓峰')
   await popup.getByPlaceholder('请输入意见内容').fill('希望增加离线地图')
   await slowPhone(app)
-  const samples = await sampleToasts(
-    app,
-    async () => {
-      await popup.getByRole('button', { name: '提交' }).click()
-      await expect(popup).toBeHidden()
-    },
-    1_000,
-  )
-  expect(samples.filter((sample) => sample === '#/pages/user 意见反馈成功').length).toBeGreaterThanOrEqual(8)
+  const samples = await watchToasts(app, async () => {
+    await popup.getByRole('button', { name: '提交' }).click()
+    await expect(popup).toBeHidden()
+  })
+  expect(seenFor(samples, '#/pages/user 意见反馈成功')).toBeGreaterThanOrEqual(800)
   await expect(app).toHaveURL(/#\/pages\/user$/)
 })
 

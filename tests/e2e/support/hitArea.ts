@@ -49,13 +49,20 @@ async function missedPoints(control: Locator, size: HitSize): Promise<string[]> 
 
 /**
  * Waits until the control stands still: panels slide in, and a box measured mid-way lies off the screen.
- * The kit marks an element while its enter or leave transition runs.
+ * The kit marks an element while its enter or leave transition runs; then no animation may move it, and
+ * its box must read the same twice.
  */
-async function settled(control: Locator): Promise<void> {
+export async function settled(control: Locator): Promise<void> {
   await expect
     .poll(() =>
       control.evaluate((element) => {
         if (element.closest('[class*="-enter-active"], [class*="-leave-active"]')) return false
+        // A transition or animation still moving the control or one of its ancestors.
+        const moving = document.getAnimations().some((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target
+          return animation.playState === 'running' && target instanceof Element && target.contains(element)
+        })
+        if (moving) return false
         const popup = element.closest('.van-popup')
         const transform = popup ? getComputedStyle(popup).transform : 'none'
         return transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)'
@@ -86,8 +93,12 @@ export async function expectHitArea(controls: Locator, size: HitSize = FINGER, w
     await expect(control).toBeVisible()
     // In the middle of its scrolling list, so that the list's edge does not cut the box measured.
     await control.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }))
-    await settled(control)
     const label = `${what} #${i} "${((await control.textContent()) ?? '').trim() || (await control.getAttribute('aria-label')) || ''}"`
-    expect(await missedPoints(control, size), `${label} misses taps at`).toEqual([])
+    // Measured again until it holds: on a loaded machine a list may still be laying out a page it loaded,
+    // or a passing toast may stand over a probe point; a control that misses taps misses them every time.
+    await expect(async () => {
+      await settled(control)
+      expect(await missedPoints(control, size), `${label} misses taps at`).toEqual([])
+    }).toPass({ timeout: 10_000 })
   }
 }
