@@ -338,7 +338,7 @@ describe('loading and failed states', () => {
     await flushPromises()
     arrive()
     await flushPromises()
-    expect(page('P1').exists()).toBe(true)
+    expect(wrapper.find('[data-pipeline="P1"]').exists()).toBe(true)
     expect(wrapper.findAll('.photo-shop__task')).toHaveLength(3)
 
     await close()
@@ -346,7 +346,7 @@ describe('loading and failed states', () => {
     expect(taskState()).toBe('loading')
     expect(wrapper.findAll('.photo-shop__task')).toHaveLength(0)
     // Loaded once and kept.
-    expect(page('P1').exists()).toBe(true)
+    expect(wrapper.find('[data-pipeline="P1"]').exists()).toBe(true)
   })
 
   it('failed pipeline choices show a failure row in both tabs; a tap runs the show again', async () => {
@@ -359,7 +359,7 @@ describe('loading and failed states', () => {
     pipelineReply = () => Promise.resolve({ list: [WITH_KML, WITHOUT_KML] })
     await baseState().get('.result-list__retry').trigger('click')
     await flushPromises()
-    expect(page('P1').exists()).toBe(true)
+    expect(wrapper.find('[data-pipeline="P1"]').exists()).toBe(true)
     expect(taskCalls().map((q) => q.current)).toEqual([1])
     expect(wrapper.findAll('.photo-shop__task')).toHaveLength(3)
   })
@@ -374,7 +374,7 @@ describe('loading and failed states', () => {
     await flushPromises()
     // The choices are not asked again: only the base data.
     expect(calls(PIPELINES_PATH).map((o) => (o.params as { pageSize: number }).pageSize)).toEqual([9999, 10, 10])
-    expect(page('P2').exists()).toBe(true)
+    expect(wrapper.find('[data-pipeline="P2"]').exists()).toBe(true)
   })
 
   it('without any pipeline both tabs show the empty view', async () => {
