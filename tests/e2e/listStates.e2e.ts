@@ -123,3 +123,47 @@ test('the message list tells a failed load from "no messages" and loads again on
   await expect(list.rows.first()).toBeVisible()
   await expect(list.root).not.toHaveAttribute('data-list-state', 'failed')
 })
+
+/** The row stands inside the visible part of its scrolling list. */
+async function expectInView(row: Locator, list: ListView): Promise<void> {
+  await expect(row).toBeVisible()
+  await expect
+    .poll(async () => {
+      const area = await list.root.locator('[data-result-list]').boundingBox()
+      const box = await row.boundingBox()
+      return Boolean(area && box && box.y >= area.y && box.y + box.height <= area.y + area.height + 0.5)
+    })
+    .toBe(true)
+}
+
+test('a failed second page of the messages shows its failure row in view at the end of the list, without another scroll', async ({
+  app,
+  standIn,
+}) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await app.locator('.my-taber__bar').getByRole('button', { name: '消息' }).click()
+  const list = new ListView(app.locator('.message-popup'), '.message-popup__row')
+  await expect(list.rows).toHaveCount(10)
+  await standIn.fault({ path: MESSAGES_PATH, delayMs: 1_500, code: 500, msg: '服务繁忙' })
+  await list.scrollToEnd()
+  await expectInView(list.root.getByRole('status'), list)
+  await list.expectState('failed')
+  await expectInView(list.retryRow, list)
+  await list.retryRow.click()
+  await expect(list.rows).toHaveCount(14)
+})
+
+test('a slow next page of the search list shows its loading row in view at the end of the list', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  const panel = await openTask(app, '查询', 'search')
+  const list = new ListView(panel, '[data-result-id]')
+  await panel.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(list.rows).toHaveCount(10)
+  await standIn.fault({ path: PAGE_PATH, delayMs: 2_000 })
+  await list.scrollToEnd()
+  await list.expectState('loading')
+  await expectInView(list.root.getByRole('status'), list)
+  await expect(list.rows).toHaveCount(20)
+})

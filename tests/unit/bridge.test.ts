@@ -80,6 +80,8 @@ const fake = vi.hoisted(() => ({
   requests: [] as string[],
   replies: new Map<string, unknown>(),
   failing: new Set<string>(),
+  /** Frames the service side waits on, one callback each. */
+  frames: [] as (() => void)[],
 }))
 
 vi.mock('@/components/mapView/render/index', () => ({
@@ -87,7 +89,11 @@ vi.mock('@/components/mapView/render/index', () => ({
     if (fake.failLoad) throw new Error('chunk failed')
     fake.callbacks = callbacks
     queueMicrotask(() => callbacks.mapReady())
-    return { update: (name: string, value: unknown) => void fake.updates.push([name, value]), dispose: () => void fake.disposed++ }
+    return {
+      update: (name: string, value: unknown) => void fake.updates.push([name, value]),
+      whenDrawn: (drawn: () => void) => void fake.frames.push(drawn),
+      dispose: () => void fake.disposed++,
+    }
   },
 }))
 
@@ -151,6 +157,7 @@ describe('map component with the bridge', () => {
     fake.failing = new Set()
     fake.disposed = 0
     fake.failLoad = false
+    fake.frames = []
     navigation.navigateTo.mockClear()
   })
 
@@ -163,6 +170,17 @@ describe('map component with the bridge', () => {
   it('runs the fourteen start requests in order', async () => {
     await mountMap()
     expect(fake.requests).toEqual(['pipelines', 'results1', 'results4', 'results3', 'cameras', 'serverAddr', 'token', ...WATER_LAYERS])
+  })
+
+  it('shows the start progress sign until the start requests have settled and the map has drawn a frame with them', async () => {
+    fake.failing.add('poi')
+    await mountMap()
+    const sign = () => wrapper!.find('[data-map-start-progress]')
+    expect(sign().exists()).toBe(true)
+    expect(fake.frames).toHaveLength(1)
+    fake.frames[0]!()
+    await flushPromises()
+    expect(sign().exists()).toBe(false)
   })
 
   it('draws every water list and then hides its layer, also when the replies arrive in one tick', async () => {
@@ -287,6 +305,8 @@ describe('map component with the bridge', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await mountMap()
     expect(wrapper?.get('[role="alert"]').text()).toBe('地图加载失败，请检查网络后重试')
+    // No sign of a start that will not come.
+    expect(wrapper?.find('[data-map-start-progress]').exists()).toBe(false)
     expect(fake.requests).toEqual([])
   })
 })

@@ -88,10 +88,12 @@ describe('loading', () => {
     expect(api.getResultById).toHaveBeenCalledWith('r-1')
     expect(api.listOperatingRecordDetail).toHaveBeenCalledWith('r-1')
     expect(api.getResultPics).toHaveBeenCalledWith('r-1')
-    // The records are there while the result is still on its way; the lines show their labels only.
+    // The records are there while the result is still on its way, which shows a loading row in place of
+    // the lines; play and share wait for it.
     expect(wrapper.text()).toContain('核查描述: 已到现场')
-    expect(lines()).toEqual(['编号:', '来源:', '描述:', '坐标:', '时间:'])
-
+    expect(lines()).toEqual([])
+    expect(wrapper.get('[data-test="result-state"] [role="status"]').text()).toBe('加载中...')
+    for (const icon of ['play', 'share']) expect(wrapper.get(`[data-test="${icon}"]`).attributes()).toHaveProperty('disabled')
     await wrapper.get('[data-test="play"]').trigger('click')
     await wrapper.get('[data-test="share"]').trigger('click')
     expect(api.getM3u8Url).not.toHaveBeenCalled()
@@ -99,6 +101,8 @@ describe('loading', () => {
 
     result.resolve({ result: RESULT })
     await flushPromises()
+    expect(wrapper.find('[data-test="result-state"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="play"]').attributes()).not.toHaveProperty('disabled')
     expect(wrapper.get('[data-test="anomaly-name"]').text()).toBe('第三方施工')
     expect(lines()).toEqual([
       '编号: WRJ20240601-001',
@@ -139,6 +143,49 @@ describe('loading', () => {
     await flushPromises()
     await wrapper.get('[data-test="share"]').trigger('click')
     expect(ui.shareAnomalyPage).toHaveBeenCalledWith(expect.objectContaining({ anomalyName: FIBRE.describe, longitude: 108.95, latitude: 34.25 }))
+  })
+
+  it('a failed result shows a failure row; its tap asks again for what failed only, and the page fills', async () => {
+    api.getResultById.mockRejectedValueOnce(new Error('timeout'))
+    api.getResultPics.mockRejectedValueOnce(new Error('timeout'))
+    mountPage()
+    await flushPromises()
+    expect(wrapper.get('[data-test="result-state"]').attributes('data-list-state')).toBe('failed')
+    expect(wrapper.get('[data-test="share"]').attributes()).toHaveProperty('disabled')
+
+    await wrapper.get('[data-test="result-state"] .result-list__retry').trigger('click')
+    await flushPromises()
+    expect(api.getResultById).toHaveBeenCalledTimes(2)
+    expect(api.getResultPics).toHaveBeenCalledTimes(2)
+    expect(api.listOperatingRecordDetail).toHaveBeenCalledTimes(1)
+    expect(lines()[0]).toBe('编号: WRJ20240601-001')
+    expect(wrapper.find('[data-test="extras-state"]').exists()).toBe(false)
+  })
+
+  it('with the result in, failed records show a failure row under the page that loads them on a tap', async () => {
+    api.listOperatingRecordDetail.mockRejectedValueOnce(new Error('500'))
+    mountPage()
+    await flushPromises()
+    expect(lines()[0]).toBe('编号: WRJ20240601-001')
+    expect(wrapper.get('[data-test="extras-state"]').attributes('data-list-state')).toBe('failed')
+
+    const records = deferred<unknown>()
+    api.listOperatingRecordDetail.mockReturnValueOnce(records.promise)
+    await wrapper.get('[data-test="extras-state"] .result-list__retry').trigger('click')
+    expect(wrapper.get('[data-test="extras-state"]').attributes('data-list-state')).toBe('loading')
+    records.resolve({ list: [{ id: 'o1', auditResult: -1, comments: '已到现场' }] })
+    await flushPromises()
+    expect(wrapper.text()).toContain('核查描述: 已到现场')
+    expect(wrapper.find('[data-test="extras-state"]').exists()).toBe(false)
+    expect(api.getResultById).toHaveBeenCalledTimes(1)
+  })
+
+  it('a reply without a result shows the empty view and keeps play and share inactive', async () => {
+    api.getResultById.mockResolvedValue({})
+    mountPage()
+    await flushPromises()
+    expect(wrapper.get('[data-test="result-state"] .van-empty').text()).toBe('暂无数据')
+    expect(wrapper.get('[data-test="play"]').attributes()).toHaveProperty('disabled')
   })
 
   it('a failed request leaves its part empty while the others fill', async () => {

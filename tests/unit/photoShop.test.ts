@@ -319,3 +319,68 @@ describe('task data', () => {
     expect(wrapper.findAll('.photo-shop__task')).toHaveLength(10)
   })
 })
+
+describe('loading and failed states', () => {
+  function baseState() {
+    return wrapper.get('.photo-shop__base-state')
+  }
+  function taskState(): string | undefined {
+    return wrapper.get('.photo-shop__task-list').attributes('data-list-state')
+  }
+
+  it('while the pipelines of a show are on their way both tabs show a loading row, and the task rows of the last show are gone', async () => {
+    let arrive!: () => void
+    pipelineReply = () => new Promise((resolve) => (arrive = () => resolve({ list: [WITH_KML, WITHOUT_KML] })))
+    await open()
+    expect(baseState().get('[role="status"]').text()).toBe('加载中...')
+    expect(taskState()).toBe('loading')
+    arrive()
+    await flushPromises()
+    arrive()
+    await flushPromises()
+    expect(wrapper.find('[data-pipeline="P1"]').exists()).toBe(true)
+    expect(wrapper.findAll('.photo-shop__task')).toHaveLength(3)
+
+    await close()
+    await open()
+    expect(taskState()).toBe('loading')
+    expect(wrapper.findAll('.photo-shop__task')).toHaveLength(0)
+    // Loaded once and kept.
+    expect(wrapper.find('[data-pipeline="P1"]').exists()).toBe(true)
+  })
+
+  it('failed pipeline choices show a failure row in both tabs; a tap runs the show again', async () => {
+    pipelineReply = () => Promise.reject(new Error('timeout'))
+    await open()
+    expect(baseState().attributes('data-list-state')).toBe('failed')
+    expect(taskState()).toBe('failed')
+    expect(taskCalls()).toEqual([])
+
+    pipelineReply = () => Promise.resolve({ list: [WITH_KML, WITHOUT_KML] })
+    await baseState().get('.result-list__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-pipeline="P1"]').exists()).toBe(true)
+    expect(taskCalls().map((q) => q.current)).toEqual([1])
+    expect(wrapper.findAll('.photo-shop__task')).toHaveLength(3)
+  })
+
+  it('a failed base data load shows its failure row beside a working task list; a tap loads the pipelines', async () => {
+    let asked = 0
+    pipelineReply = () => (++asked === 2 ? Promise.reject(new Error('500')) : Promise.resolve({ list: [WITH_KML, WITHOUT_KML] }))
+    await open()
+    expect(baseState().attributes('data-list-state')).toBe('failed')
+    expect(wrapper.findAll('.photo-shop__task')).toHaveLength(3)
+    await baseState().get('.result-list__retry').trigger('click')
+    await flushPromises()
+    // The choices are not asked again: only the base data.
+    expect(calls(PIPELINES_PATH).map((o) => (o.params as { pageSize: number }).pageSize)).toEqual([9999, 10, 10])
+    expect(wrapper.find('[data-pipeline="P2"]').exists()).toBe(true)
+  })
+
+  it('without any pipeline both tabs show the empty view', async () => {
+    pipelineReply = () => Promise.resolve({ list: [] })
+    await open()
+    expect(baseState().find('.van-empty').exists()).toBe(true)
+    expect(taskState()).toBe('empty')
+  })
+})

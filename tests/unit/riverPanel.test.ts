@@ -94,6 +94,14 @@ function hitRows() {
   return wrapper.findAll('.river-panel__hits .river-panel__row')
 }
 
+function hitsList() {
+  return wrapper.get('.river-panel__hits')
+}
+
+function leakState() {
+  return wrapper.get('.river-panel__leak-state')
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
@@ -211,6 +219,45 @@ describe('leak simulations', () => {
     replies['/qdx/riverPipelineIntersection/list'] = () => Promise.reject(new Error('500'))
     await openPanel()
     expect(requestsTo('/qdx/riverLeak/list')).toEqual([])
+  })
+
+  it.each([
+    ['crossing', '/qdx/riverPipelineIntersection/list'],
+    ['leak', '/qdx/riverLeak/list'],
+  ])('a failed %s request shows a failure row; a tap on it loads the list', async (_, path) => {
+    const answer = replies[path]
+    replies[path] = () => Promise.reject(new Error('500'))
+    await openPanel()
+    expect(leakState().attributes('data-list-state')).toBe('failed')
+    expect(wrapper.find('[data-test="leak-list"]').exists()).toBe(false)
+    replies[path] = answer
+    await leakState().get('.result-list__retry').trigger('click')
+    await settle()
+    expect(wrapper.findAll('[data-test="leak-list"] .river-panel__title').map((t) => t.text())).toEqual([
+      FULL_LEAK.name,
+      BARE_LEAK.name,
+      ORPHAN_LEAK.name,
+    ])
+    expect(leakState().text()).toBe('')
+  })
+
+  it('while the list loads again on a later show it shows a loading row, not the rows of the last load', async () => {
+    await openPanel()
+    await closePanel()
+    let answer!: (reply: unknown) => void
+    replies['/qdx/riverLeak/list'] = () => new Promise((resolve) => (answer = resolve))
+    await openPanel()
+    expect(wrapper.find('[data-test="leak-list"]').exists()).toBe(false)
+    expect(leakState().get('[role="status"]').text()).toBe('加载中...')
+    answer({ list: [BARE_LEAK] })
+    await settle()
+    expect(wrapper.findAll('[data-test="leak-list"] .river-panel__title').map((t) => t.text())).toEqual([BARE_LEAK.name])
+  })
+
+  it('no leak records show the empty view', async () => {
+    replies['/qdx/riverLeak/list'] = { list: [] }
+    await openPanel()
+    expect(leakState().find('.van-empty').text()).toBe('暂无数据')
   })
 
   it('draws a simulation from the leak, its crossing and the route reply', async () => {
@@ -340,12 +387,33 @@ describe('query', () => {
     expect(wrapper.getComponent(VanSearch).props('modelValue')).toBe('')
   })
 
-  it('a failed search keeps the hits', async () => {
+  it('a search on its way shows a loading row in place of the earlier hits', async () => {
     replies['/qdx/poi/list'] = { list: [{ id: 'p1', name: '码头' }] }
+    await tapSearch()
+    let answer!: (reply: unknown) => void
+    replies['/qdx/poi/list'] = () => new Promise((resolve) => (answer = resolve))
+    await tapSearch()
+    expect(hitRows()).toHaveLength(0)
+    expect(hitsList().attributes('data-list-state')).toBe('loading')
+    expect(hitsList().get('[role="status"]').text()).toBe('加载中...')
+    answer({ list: [{ id: 'p2', name: '渡口' }] })
+    await settle()
+    expect(hitRows().map((r) => r.text())).toEqual(['渡口'])
+  })
+
+  it('a failed search shows a failure row, not the earlier hits; a tap on it searches again', async () => {
+    replies['/qdx/poi/list'] = { list: [{ id: 'p1', name: '码头' }] }
+    await typeKeyword('码')
     await tapSearch()
     replies['/qdx/poi/list'] = () => Promise.reject(new Error('timeout'))
     await tapSearch()
+    expect(hitRows()).toHaveLength(0)
+    expect(hitsList().find('.van-empty').exists()).toBe(false)
+    replies['/qdx/poi/list'] = { list: [{ id: 'p1', name: '码头' }] }
+    await hitsList().get('.result-list__retry').trigger('click')
+    await settle()
     expect(hitRows().map((r) => r.text())).toEqual(['码头'])
+    expect(requestsTo('/qdx/poi/list').map((o) => o.url)).toEqual(Array(3).fill(requestsTo('/qdx/poi/list')[0]!.url))
   })
 
   it('the car icon hands latitude, longitude and comments to a navigation app', async () => {

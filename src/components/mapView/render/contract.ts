@@ -87,6 +87,8 @@ export interface MapRenderSettings {
 export interface MapRender {
   /** Hands one watched value to its handler; the bridge calls it only when the value changed. */
   update(name: WatchedValueName, value: unknown): void
+  /** Calls back once the map has drawn a complete frame from now on: tiles in view loaded, the view at rest. */
+  whenDrawn(callback: () => void): void
   /** Closes the event stream, timers, overlays and layers; the instance is dead afterwards. */
   dispose(): void
 }

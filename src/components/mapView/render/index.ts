@@ -163,6 +163,14 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
         }
       }
     },
+    whenDrawn(callback) {
+      if (disposed) return
+      map.once('rendercomplete', () => {
+        if (!disposed) callback()
+      })
+      // A frame is asked for even when nothing changed since the last one, or none would come.
+      map.render()
+    },
     dispose() {
       if (disposed) return
       disposed = true
