@@ -592,7 +592,7 @@ function walkArray(items: unknown[], walk: Walk): void {
  * Fields decrypted at once: the platform's AES answers asynchronously, and a few calls in flight hide
  * its round trips without holding copies of a whole reply at a time.
  */
-const FIELDS_IN_FLIGHT = 8
+const FIELDS_IN_FLIGHT = 4
 
 async function decryptFields(walk: Walk): Promise<void> {
   let next = 0

@@ -319,8 +319,10 @@ describe('decryptText on a Web Crypto that does not serve a key', () => {
   it('decrypts with our AES a key size the platform refuses, and the others on the platform', async () => {
     // Chromium's Web Crypto has no 192-bit AES.
     const refusing192 = platformWith({
-      importKey: (...args: Parameters<SubtleCrypto['importKey']>) =>
-        (args[1] as Uint8Array).length === 24 ? Promise.reject(new DOMException('AES key data must be 128 or 256 bits', 'OperationError')) : subtle.importKey(...args),
+      importKey: ((format: 'raw', keyData: Uint8Array<ArrayBuffer>, algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
+        keyData.length === 24
+          ? Promise.reject(new DOMException('AES key data must be 128 or 256 bits', 'OperationError'))
+          : subtle.importKey(format, keyData, algorithm, extractable, usages)) as SubtleCrypto['importKey'],
     })
     setPlatformCrypto(refusing192)
     await expect(decryptText(encrypt(plain, KEYS[1]), KEYS[1]!)).resolves.toBe(plain)
