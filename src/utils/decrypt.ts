@@ -12,6 +12,11 @@
  * mean that the back-end changed its key, so the key is fetched again, once for a burst of failures,
  * and the stored key is replaced only when the new one has arrived: replies decrypting meanwhile keep
  * the key they were sent with.
+ *
+ * The AES itself is the platform's Web Crypto wherever the page has it (native and constant-time; a
+ * secure context, which a LAN address over http is not), and our table-driven AES otherwise; one
+ * function picks it per key. The Base64, the padding and the UTF-8 are checked here for both, so both
+ * give the same texts and refuse the same ones.
  */
 import {
   AES_BLOCK_BYTES,
