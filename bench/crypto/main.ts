@@ -43,11 +43,14 @@ async function storeStatusAndKey(key: string): Promise<void> {
   if (decryption.readAesKey() !== key) throw new Error('the key was not stored')
 }
 
+/** The browser's own Base64 decoder (Chromium 140 and later), which the app's decoder also takes. */
+const fromBase64 = (text: string): Uint8Array => (Uint8Array as unknown as { fromBase64(text: string): Uint8Array }).fromBase64(text)
+
 /** The same walk over the reply with the library's AES-ECB (it strips the padding itself). */
 function decryptWithLibrary(payload: Reply): void {
   const cipher = ecb(new TextEncoder().encode(keyText))
   const utf8 = new TextDecoder('utf-8', { fatal: true })
-  for (const record of payload.list) record.geoJson = utf8.decode(cipher.decrypt(Uint8Array.fromBase64(record.geoJson)))
+  for (const record of payload.list) record.geoJson = utf8.decode(cipher.decrypt(fromBase64(record.geoJson)))
 }
 
 /** Whether this build of the app can be told which path to take (older builds decide on their own). */
@@ -122,9 +125,6 @@ const bench = {
 declare global {
   interface Window {
     cipherBench: typeof bench
-  }
-  interface Uint8ArrayConstructor {
-    fromBase64(text: string): Uint8Array<ArrayBuffer>
   }
 }
 window.cipherBench = bench
