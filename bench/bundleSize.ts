@@ -1,22 +1,31 @@
 /**
- * What the whole app downloads in JavaScript: the gzip size of every script of a build, whether a route
- * loads it at start or later, with the largest chunks printed. The login route's share is loginSize's.
+ * The JavaScript a user waits for before the map is drawn: a fresh headless Chromium opens the built app
+ * at its login page, logs in, and waits for the map's readiness marker; every script response it fetched
+ * from the first request to that marker counts, at its gzip size (level 9, whatever the server sent).
+ * The login route's own share is loginSize's figure. Scripts of the build that were not fetched by then
+ * load on demand for a feature (the clip player, the buffer ring builder...): they are printed, not
+ * budgeted.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { chromium, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/chromium.mjs'
+import { settingsScript, startStandIn } from './standIn'
 import { atMost, type BenchFigure } from './table'
 
-export const APP_JS_BUDGET_KIB = 350
-/** Chunks named in the figure's detail; the print-out lists them all. */
-const DETAIL_CHUNKS = 4
+export const MAP_JS_BUDGET_KIB = 300
+const INSPECTOR = { loginCode: 'inspector', password: 'Inspect@2026' }
+const MAP_TIMEOUT_MS = 60_000
 
 export interface ChunkSize {
   file: string
   bytes: number
   gzip: number
 }
+
+const gzipSize = (body: Buffer): number => gzipSync(body, { level: 9 }).length
 
 /** Every .js file of the build's assets folder, largest gzip first. */
 export function chunkSizes(distDir: string): ChunkSize[] {
@@ -25,7 +34,7 @@ export function chunkSizes(distDir: string): ChunkSize[] {
     .filter((file) => file.endsWith('.js'))
     .map((file) => {
       const body = readFileSync(join(assets, file))
-      return { file, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length }
+      return { file, bytes: body.length, gzip: gzipSize(body) }
     })
     .sort((a, b) => b.gzip - a.gzip)
 }
@@ -37,18 +46,76 @@ export function chunkName(file: string): string {
 
 const kib = (bytes: number): string => (bytes / 1024).toFixed(1)
 
+/** Logs in through the page as a user does, with the captcha the stand-in shows. */
+async function logIn(page: Page, origin: string): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(INSPECTOR.loginCode)
+  await page.getByPlaceholder('请输入密码').fill(INSPECTOR.password)
+  const captchaPicture = page.locator('img[src^="data:image/svg+xml"]')
+  await captchaPicture.waitFor()
+  let code = ''
+  for (let attempt = 0; attempt < 50 && code === ''; attempt++) {
+    const issued = (await (await fetch(`${origin}/__test/captcha`)).json()) as { code: string; imgB64: string }
+    if (issued.imgB64 !== '' && (await captchaPicture.getAttribute('src')) === issued.imgB64) code = issued.code
+    else await page.waitForTimeout(100)
+  }
+  await page.getByPlaceholder('请输入右侧验证码').fill(code)
+  const agreement = page.getByRole('checkbox').first()
+  if (!(await agreement.isChecked())) await agreement.click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
 export async function benchBundleSize(distDir = 'dist-test'): Promise<BenchFigure[]> {
   const chunks = chunkSizes(distDir)
   if (chunks.length === 0) throw new Error(`no scripts in ${distDir}/assets: build first (npx vite build --mode test)`)
-  for (const chunk of chunks) console.log(`  ${kib(chunk.gzip).padStart(7)} KiB gzip  ${kib(chunk.bytes).padStart(7)} KiB  ${chunk.file}`)
-  const total = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0)
-  const raw = chunks.reduce((sum, chunk) => sum + chunk.bytes, 0)
-  console.log(`all JavaScript: ${chunks.length} files, gzip ${kib(total)} KiB (${kib(raw)} KiB unpacked; budget ${APP_JS_BUDGET_KIB} KiB)`)
-  const largest = chunks
-    .slice(0, DETAIL_CHUNKS)
-    .map((chunk) => `${chunkName(chunk.file)} ${kib(chunk.gzip)}`)
-    .join(', ')
-  return [atMost('whole app JavaScript, gzip', total / 1024, 'KiB', APP_JS_BUDGET_KIB, `largest: ${largest} KiB`)]
+  const standIn = await startStandIn(distDir)
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    await context.addInitScript(settingsScript(standIn.origin))
+    const page = await context.newPage()
+    // Scripts of the page and of its workers, by path, until the map is drawn.
+    const fetched = new Map<string, number>()
+    const pending: Promise<void>[] = []
+    let mapDrawn = false
+    context.on('response', (response) => {
+      // A worker started from a blob: or data: address downloads nothing.
+      if (mapDrawn || !/^https?:/.test(response.url())) return
+      const type = response.request().resourceType()
+      const path = new URL(response.url()).pathname
+      if (!(type === 'script' || path.endsWith('.js'))) return
+      pending.push(response.body().then((body) => void fetched.set(path, gzipSize(body))))
+    })
+    await page.goto(`${standIn.origin}/`)
+    await logIn(page, standIn.origin)
+    await page.locator('[data-map-ready="true"]').waitFor({ timeout: MAP_TIMEOUT_MS })
+    mapDrawn = true
+    await Promise.all(pending)
+
+    const beforeMap = [...fetched].sort((a, b) => b[1] - a[1])
+    const total = beforeMap.reduce((sum, [, gzip]) => sum + gzip, 0)
+    console.log(`before the map is drawn (login page, login, map readiness marker): ${beforeMap.length} scripts`)
+    for (const [path, gzip] of beforeMap) console.log(`  ${kib(gzip).padStart(7)} KiB gzip  ${path}`)
+    console.log(`  total ${kib(total)} KiB gzip (budget ${MAP_JS_BUDGET_KIB} KiB)`)
+
+    const seen = new Set(beforeMap.map(([path]) => path.split('/').pop()))
+    const onDemand = chunks.filter((chunk) => !seen.has(chunk.file))
+    const onDemandTotal = onDemand.reduce((sum, chunk) => sum + chunk.gzip, 0)
+    console.log(`loaded on demand for a feature, not budgeted: ${onDemand.length} scripts, ${kib(onDemandTotal)} KiB gzip`)
+    for (const chunk of onDemand) console.log(`  ${kib(chunk.gzip).padStart(7)} KiB gzip  ${chunk.file}`)
+    const whole = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0)
+    console.log(`whole build: ${chunks.length} scripts, ${kib(whole)} KiB gzip`)
+
+    const largest = beforeMap
+      .slice(0, 4)
+      .map(([path, gzip]) => `${chunkName(path.split('/').pop() ?? path)} ${kib(gzip)}`)
+      .join(', ')
+    return [
+      atMost('JavaScript before the map is drawn, gzip', total / 1024, 'KiB', MAP_JS_BUDGET_KIB, `largest: ${largest} KiB; on demand ${kib(onDemandTotal)} KiB`),
+    ]
+  } finally {
+    await browser.close()
+    await standIn.close()
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchBundleSize(process.argv[2])

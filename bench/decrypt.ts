@@ -1,33 +1,27 @@
 /**
- * Decrypting a large encrypted payload against parsing the same geometry as JSON: 2000 pipelines of
- * 500 vertices each. Decryption should cost at most 2.5 times the parse the map does on it anyway.
- * Run alone with `node --import tsx bench/decrypt.ts`.
+ * Decrypting a large encrypted reply against parsing the same geometry as JSON, in headless Chromium on
+ * the built code: 2000 pipelines of 500 vertices each (about 21 MB of plain GeoJSON), decrypted by the
+ * app's `decryptGeoJsonFields` on each of its two paths (the platform's Web Crypto AES, and our
+ * table-driven AES that serves pages without Web Crypto), and by the library our AES replaced, on the
+ * same reply. The map parses the plain text anyway, so each path is judged on (decrypt + parse) / parse,
+ * which should be at most 2.5 on the path the app takes in a secure context.
+ *
+ * Run alone with `node --import tsx bench/decrypt.ts`; BENCH_SRC=/path/to/src builds the page against
+ * another copy of the app's sources (to measure an older build the same way).
  */
 import { createCipheriv, randomBytes } from 'node:crypto'
+import { execSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { setHttpTransport, type HttpRequest } from '../src/platform/http'
-import { setStorageBackend, MemoryStorage } from '../src/platform/storage'
+import { chromium, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/chromium.mjs'
+import { allLines, LINE_COUNT, VERTICES_PER_LINE } from './crypto/geometry'
+import { startStandIn } from './standIn'
 import { atMost, type BenchFigure } from './table'
-import { decryptGeoJsonFields, readAesKey, refreshDataCipStatus } from '../src/utils/decrypt'
 
-const LINE_COUNT = 2000
-const VERTICES_PER_LINE = 500
-const RUNS = 5
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const TARGET_RATIO = 2.5
-const BASE_URL = 'http://bench.invalid'
-
-
-function lineString(seed: number): string {
-  const coordinates: string[] = []
-  let lon = 110 + (seed % 100) / 10
-  let lat = 30 + (seed % 70) / 10
-  for (let i = 0; i < VERTICES_PER_LINE; i++) {
-    lon += 0.000137 * ((i % 7) - 3)
-    lat += 0.000091 * ((i % 5) - 2)
-    coordinates.push(`[${lon.toFixed(5)},${lat.toFixed(5)}]`)
-  }
-  return `{"type":"LineString","coordinates":[${coordinates.join(',')}]}`
-}
+export const CRYPTO_PAGE_DIR = '.tmp/bench-crypto'
 
 function encrypt(plain: string, keyText: string): string {
   const key = Buffer.from(keyText, 'utf8')
@@ -40,65 +34,78 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
 }
 
-/** Stores status 1 and the key through the app's own refresh, answered in memory. */
-async function storeStatusAndKey(keyText: string): Promise<void> {
-  const storage = new MemoryStorage()
-  storage.setItem('orvane:setting:backendBaseUrl', BASE_URL)
-  setStorageBackend(storage)
-  setHttpTransport(async (request: HttpRequest) => {
-    const result = request.url.endsWith('/getDataCipStatus') ? 1 : { aesKey: keyText }
-    return { status: 200, data: { code: 200, data: { result } } }
-  })
-  refreshDataCipStatus()
-  for (let i = 0; i < 20 && readAesKey() === ''; i++) await new Promise((done) => setTimeout(done, 0))
-  if (readAesKey() !== keyText) throw new Error('the key was not stored')
+/** Builds the cipher bench page; gives the folder the stand-in serves. */
+export function buildCryptoPage(): string {
+  execSync('npx vite build --config bench/crypto/vite.config.ts', { stdio: 'inherit' })
+  return CRYPTO_PAGE_DIR
+}
+
+/** Opens the built bench page in a fresh headless Chromium. */
+export async function openCryptoPage<T>(origin: string, use: (page: Page) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] })
+  try {
+    const page = await browser.newPage()
+    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`))
+    await page.goto(`${origin}/index.html`)
+    await page.waitForFunction(() => 'cipherBench' in window)
+    return await use(page)
+  } finally {
+    await browser.close()
+  }
+}
+
+interface PathFigures {
+  label: string
+  decryptMs: number
+  parseMs: number
+  ratio: number
 }
 
 export async function benchDecrypt(): Promise<BenchFigure[]> {
+  const dir = buildCryptoPage()
+  // A 32-character key, as the back-end hands them out: AES-256.
   const keyText = randomBytes(24).toString('base64').slice(0, 32)
-  await storeStatusAndKey(keyText)
+  const plains = allLines()
+  writeFileSync(`${dir}/payload.json`, JSON.stringify({ list: plains.map((plain, id) => ({ id, geoJson: encrypt(plain, keyText) })) }))
 
-  const plains = Array.from({ length: LINE_COUNT }, (_, i) => lineString(i))
-  const ciphers = plains.map((plain) => encrypt(plain, keyText))
-  const plainBytes = plains.reduce((sum, text) => sum + text.length, 0)
-  const cipherBytes = ciphers.reduce((sum, text) => sum + text.length, 0)
-
-  const decryptTimes: number[] = []
-  const parseTimes: number[] = []
-  for (let run = 0; run <= RUNS; run++) {
-    const payload = { list: ciphers.map((geoJson, id) => ({ id, geoJson })) }
-    let start = performance.now()
-    decryptGeoJsonFields(payload)
-    const decryptMs = performance.now() - start
-    if (payload.list[LINE_COUNT - 1]?.geoJson !== plains[LINE_COUNT - 1]) throw new Error('decryption gave a wrong text')
-
-    start = performance.now()
-    let vertices = 0
-    for (const text of plains) vertices += (JSON.parse(text) as { coordinates: unknown[] }).coordinates.length
-    const parseMs = performance.now() - start
-    if (vertices !== LINE_COUNT * VERTICES_PER_LINE) throw new Error('parse gave a wrong count')
-
-    // The first run warms the engine up and is not counted.
-    if (run > 0) {
-      decryptTimes.push(decryptMs)
-      parseTimes.push(parseMs)
-    }
+  const standIn = await startStandIn(dir)
+  try {
+    return await openCryptoPage(standIn.origin, async (page) => {
+      const { plainBytes, cipherBytes } = await page.evaluate((key) => window.cipherBench.setup(key), keyText)
+      const browserVersion = page.context().browser()?.version() ?? ''
+      const mb = (bytes: number) => (bytes / 1e6).toFixed(1)
+      console.log(
+        `decrypt in Chromium ${browserVersion}: ${LINE_COUNT} LineStrings x ${VERTICES_PER_LINE} vertices, ${mb(plainBytes)} MB plain, ${mb(cipherBytes)} MB Base64; median of ${RUNS} runs after one warm-up`,
+      )
+      const paths = [
+        ['platform', 'Web Crypto AES (the app in a secure context)'],
+        ['tables', 'our AES (the app without Web Crypto)'],
+        ['library', 'the audited AES package'],
+      ] as const
+      const figures: PathFigures[] = []
+      for (const [path, label] of paths) {
+        const taken = path === 'library' ? 'library' : await page.evaluate((p) => window.cipherBench.pathTaken(p), path)
+        const runs = await page.evaluate(([p, n]) => window.cipherBench.decrypt(p, n), [path, RUNS] as const)
+        const decryptMs = median(runs.map((r) => r.decryptMs))
+        const parseMs = median(runs.map((r) => r.parseMs))
+        const ratio = (decryptMs + parseMs) / parseMs
+        figures.push({ label, decryptMs, parseMs, ratio })
+        console.log(
+          `  ${label.padEnd(46)} path ${taken.padEnd(16)} decrypt ${decryptMs.toFixed(1).padStart(7)} ms  parse ${parseMs.toFixed(1).padStart(6)} ms  (decrypt + parse) / parse ${ratio.toFixed(2)}` +
+            `  runs ${runs.map((r) => r.decryptMs.toFixed(0)).join(', ')} ms`,
+        )
+      }
+      const [platform, tables, library] = figures as [PathFigures, PathFigures, PathFigures]
+      const detail = (f: PathFigures) => `decrypt ${f.decryptMs.toFixed(0)} ms, parse ${f.parseMs.toFixed(0)} ms`
+      return [
+        atMost('(decrypt + parse) / parse, Web Crypto, 21 MB geometry', platform.ratio, '', TARGET_RATIO, detail(platform)),
+        atMost('(decrypt + parse) / parse, our AES, 21 MB geometry', tables.ratio, '', TARGET_RATIO, detail(tables)),
+        atMost('decrypt time our AES / the package it replaced', tables.decryptMs / library.decryptMs, '', 1, `ours ${tables.decryptMs.toFixed(0)} ms, package ${library.decryptMs.toFixed(0)} ms`),
+      ]
+    })
+  } finally {
+    await standIn.close()
   }
-  setHttpTransport()
-  setStorageBackend(undefined)
-
-  const decryptMs = median(decryptTimes)
-  const parseMs = median(parseTimes)
-  // The map parses the plain text anyway: what decryption adds is judged on the whole, (decrypt + parse) / parse.
-  const ratio = (decryptMs + parseMs) / parseMs
-  const mb = (bytes: number) => (bytes / 1e6).toFixed(1)
-  console.log(
-    `decrypt: ${LINE_COUNT} LineStrings x ${VERTICES_PER_LINE} vertices, ${mb(plainBytes)} MB plain, ${mb(cipherBytes)} MB Base64`,
-  )
-  console.log(`  decryptGeoJsonFields  ${decryptMs.toFixed(1)} ms (median of ${RUNS})`)
-  console.log(`  JSON.parse            ${parseMs.toFixed(1)} ms (median of ${RUNS})`)
-  console.log(`  (decrypt + parse) / parse  ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`)
-  return [atMost('(decrypt + parse) / parse, 21 MB geometry', ratio, '', TARGET_RATIO, `decrypt ${decryptMs.toFixed(0)} ms, parse ${parseMs.toFixed(0)} ms`)]
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

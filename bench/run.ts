@@ -13,8 +13,9 @@ import { printTable, type BenchFigure } from './table'
 
 const benches: { name: string; title: string; run: () => Promise<BenchFigure[]> }[] = [
   { name: 'loginSize', title: 'login route size', run: async () => (await import('./loginSize')).benchLoginSize('dist-test') },
-  { name: 'bundleSize', title: 'whole app JavaScript', run: async () => (await import('./bundleSize')).benchBundleSize('dist-test') },
+  { name: 'bundleSize', title: 'JavaScript before the map is drawn', run: async () => (await import('./bundleSize')).benchBundleSize('dist-test') },
   { name: 'decrypt', title: 'geometry decryption', run: async () => (await import('./decrypt')).benchDecrypt() },
+  { name: 'md5', title: 'password digest', run: async () => (await import('./md5')).benchMd5() },
   { name: 'mapRender', title: 'result points on the map', run: async () => (await import('./mapRender')).benchMapRender() },
   { name: 'coldStart', title: 'cold start on a field link', run: async () => (await import('./coldStart')).benchColdStart('dist-test') },
   { name: 'sharedPositions', title: 'shared positions over the event stream', run: async () => (await import('./sharedPositions')).benchSharedPositions() },

@@ -1,5 +1,6 @@
 /**
- * AES decryption (128/192/256-bit keys) of whole ECB payloads in place, table-driven. Geometry replies
+ * AES decryption (128/192/256-bit keys) of whole ECB payloads in place, table-driven: the geometry
+ * decryption's fallback where the page has no Web Crypto, or Web Crypto refuses the key. Geometry replies
  * run to tens of megabytes, and a general-purpose cipher that allocates per call and per block costs
  * more than the map's own parse of the plain text; this one walks all blocks of a payload in one loop
  * over 32-bit words, with the round keys in locals' reach and no allocation.

@@ -12,6 +12,11 @@
  * mean that the back-end changed its key, so the key is fetched again, once for a burst of failures,
  * and the stored key is replaced only when the new one has arrived: replies decrypting meanwhile keep
  * the key they were sent with.
+ *
+ * The AES itself is the platform's Web Crypto wherever the page has it (native and constant-time; a
+ * secure context, which a LAN address over http is not), and our table-driven AES otherwise; one
+ * function picks it per key. The Base64, the padding and the UTF-8 are checked here for both, so both
+ * give the same texts and refuse the same ones.
  */
 import {
   AES_BLOCK_BYTES,
@@ -19,8 +24,8 @@ import {
   decryptBytesInPlace,
   expandDecryptionKey,
   HOST_IS_LITTLE_ENDIAN,
-  type AesDecryptionKey,
 } from '@/utils/aesEcb'
+import { decryptEcbSubtle, importSubtleEcbKey } from '@/utils/aesEcbSubtle'
 import { onSettingChange, readSetting } from '@/config/settings'
 import { DEFAULT_NETWORK_TIMEOUT_MS, httpRequest } from '@/platform/http'
 import { createLogger } from '@/platform/log'
@@ -379,23 +384,30 @@ function decodeCipherWords(text: string): Int32Array {
   return words
 }
 
+/**
+ * The cipher bytes of a Base64 text of whole AES blocks, as `decodeBase64` reads it (the fast decoder
+ * where the host is little-endian). The bytes may lie in a scratch buffer: read them before the next
+ * call, and before any await.
+ */
+function decodeCipher(text: string): Uint8Array {
+  if (HOST_IS_LITTLE_ENDIAN) {
+    const words = decodeCipherWords(text)
+    return new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
+  }
+  const bytes = decodeBase64(text)
+  if (bytes.length === 0 || bytes.length % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  return bytes
+}
+
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 const utf8Encoder = new TextEncoder()
 const AES_KEY_BYTES = new Set([16, 24, 32])
 
-interface CachedKey {
-  keyText: string
-  expanded: AesDecryptionKey
-}
-let cachedKey: CachedKey | undefined
-
-/** The round keys of `keyText`, expanded once per key. */
-function keyFor(keyText: string): AesDecryptionKey {
-  if (cachedKey?.keyText === keyText) return cachedKey.expanded
+/** The bytes of `keyText` as an AES key; throws when their length is none. */
+function keyBytesOf(keyText: string): Uint8Array<ArrayBuffer> {
   const key = utf8Encoder.encode(keyText)
   if (!AES_KEY_BYTES.has(key.length)) throw new DecryptError(DECRYPT_FAILED_TEXT)
-  cachedKey = { keyText, expanded: expandDecryptionKey(key) }
-  return cachedKey.expanded
+  return key
 }
 
 /** The plain bytes of a decrypted payload without its PKCS#7 padding; throws when the padding is no such. */
@@ -408,51 +420,132 @@ function unpad(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(0, bytes.length - pad)
 }
 
-/**
- * `decryptText` through the portable Base64 decoder and the byte-order-free block walk, which
- * big-endian hosts take; exported so that tests hold both paths to the same results.
- */
-export function decryptTextPortable(value: string, keyText: string): string {
-  const expanded = keyFor(keyText)
-  const bytes = decodeBase64(value)
-  if (bytes.length === 0 || bytes.length % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
-  decryptBytesInPlace(expanded, bytes)
+/** The plain text of decrypted blocks; the blocks are wiped whatever the outcome. */
+function plainTextOf(blocks: Uint8Array): string {
   try {
-    return utf8Decoder.decode(unpad(bytes))
-  } catch {
-    throw new DecryptError(DECRYPT_FAILED_TEXT)
-  } finally {
-    bytes.fill(0)
-  }
-}
-
-function decryptTextFast(value: string, keyText: string): string {
-  const expanded = keyFor(keyText)
-  const words = decodeCipherWords(value)
-  decryptBlocksInPlace(expanded, words)
-  const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
-  try {
-    // The text is a copy: the words may be reused.
-    return utf8Decoder.decode(unpad(bytes))
+    // The text is a copy: the blocks may be reused.
+    return utf8Decoder.decode(unpad(blocks))
   } catch {
     throw new DecryptError(DECRYPT_FAILED_TEXT)
   } finally {
     // No plain text stays behind in a buffer that outlives the call.
-    bytes.fill(0)
+    blocks.fill(0)
   }
+}
+
+/** Which AES decrypts the fields: the platform's Web Crypto, or our table-driven one. */
+export type CipherPath = 'platform' | 'tables'
+
+/** One key, ready to decrypt cipher blocks on one path. */
+interface FieldCipher {
+  readonly path: CipherPath
+  /**
+   * The plain blocks of `cipher`, padding still on. `cipher` may lie in scratch: it is read before the
+   * first await. The plain blocks are the caller's to wipe.
+   */
+  decrypt(cipher: Uint8Array): Promise<Uint8Array> | Uint8Array
+}
+
+function tablesCipher(keyBytes: Uint8Array): FieldCipher {
+  const expanded = expandDecryptionKey(keyBytes)
+  return {
+    path: 'tables',
+    decrypt(cipher) {
+      if (HOST_IS_LITTLE_ENDIAN && cipher.byteOffset % 4 === 0) {
+        decryptBlocksInPlace(expanded, new Int32Array(cipher.buffer, cipher.byteOffset, cipher.length / 4))
+      } else {
+        decryptBytesInPlace(expanded, cipher)
+      }
+      return cipher
+    },
+  }
+}
+
+/** The platform's Web Crypto, where the page has one (secure contexts only: not a LAN address over http). */
+let platformCrypto: SubtleCrypto | undefined = globalThis.crypto?.subtle
+
+/**
+ * Sets the Web Crypto that decryption runs on (tests and benchmarks); `undefined` stands for a page
+ * without one, which decrypts on our own AES. Keys opened before are forgotten.
+ */
+export function setPlatformCrypto(subtle: SubtleCrypto | undefined): void {
+  platformCrypto = subtle
+  cachedCipher = undefined
+}
+
+/**
+ * Decides the path for a key: the platform's AES wherever Web Crypto exists and takes the key, ours
+ * otherwise (no Web Crypto, or a key size it refuses: Chromium has no 192-bit AES). Both give the same
+ * plain texts and refuse the same cipher texts, as the padding, the Base64 and the UTF-8 are checked here
+ * on either path.
+ */
+async function openFieldCipher(keyBytes: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto | undefined): Promise<FieldCipher> {
+  if (subtle) {
+    try {
+      const ecbKey = await importSubtleEcbKey(subtle, keyBytes)
+      return { path: 'platform', decrypt: (cipher) => decryptEcbSubtle(ecbKey, cipher) }
+    } catch (err) {
+      logger.log('Web Crypto refused the geometry key; decrypting with our own AES', err)
+    }
+  }
+  return tablesCipher(keyBytes)
+}
+
+let cachedCipher: { keyText: string; cipher: Promise<FieldCipher> } | undefined
+
+/** The cipher of `keyText`, opened once per key. */
+function fieldCipherFor(keyText: string): Promise<FieldCipher> {
+  if (cachedCipher?.keyText === keyText) return cachedCipher.cipher
+  const keyBytes = keyBytesOf(keyText)
+  const cipher = openFieldCipher(keyBytes, platformCrypto)
+  cachedCipher = { keyText, cipher }
+  return cipher
+}
+
+/** The path that decrypts with `keyText` on this page (benchmarks, tests). */
+export async function cipherPathFor(keyText: string): Promise<CipherPath> {
+  return (await fieldCipherFor(keyText)).path
+}
+
+/**
+ * `decryptText` through the portable Base64 decoder and the byte-order-free block walk, which
+ * big-endian hosts take; exported so that tests hold both decoders to the same results.
+ */
+export function decryptTextPortable(value: string, keyText: string): string {
+  const expanded = expandDecryptionKey(keyBytesOf(keyText))
+  const bytes = decodeBase64(value)
+  if (bytes.length === 0 || bytes.length % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  decryptBytesInPlace(expanded, bytes)
+  return plainTextOf(bytes)
+}
+
+async function decryptCipherText(value: string, keyText: string): Promise<string> {
+  const cipher = await fieldCipherFor(keyText)
+  // Decoded and handed over in one go: the bytes may lie in scratch.
+  const blocks = cipher.decrypt(decodeCipher(value))
+  // Ours answers at once, in scratch: the text is read before another field can take the buffer.
+  if (!(blocks instanceof Promise)) return plainTextOf(blocks)
+  let plain: Uint8Array
+  try {
+    plain = await blocks
+  } catch (err) {
+    logger.error('geometry decryption failed on the platform', err)
+    throw new DecryptError(DECRYPT_FAILED_TEXT)
+  }
+  return plainTextOf(plain)
 }
 
 /**
  * The plain text of one encrypted field. A value that is not text, or the empty text, is given back
- * unchanged (records without geometry carry empty fields). Throws a `DecryptError` with a text for the
- * user when no key is known or the text does not decrypt.
+ * unchanged (records without geometry carry empty fields). Rejects with a `DecryptError` with a text for
+ * the user when no key is known or the text does not decrypt.
  */
-export function decryptText(value: string, keyText: string): string
-export function decryptText(value: unknown, keyText: string): unknown
-export function decryptText(value: unknown, keyText: string): unknown {
+export function decryptText(value: string, keyText: string): Promise<string>
+export function decryptText(value: unknown, keyText: string): Promise<unknown>
+export async function decryptText(value: unknown, keyText: string): Promise<unknown> {
   if (typeof value !== 'string' || value === '') return value
   if (keyText === '') throw new DecryptError(NO_KEY_TEXT)
-  return HOST_IS_LITTLE_ENDIAN ? decryptTextFast(value, keyText) : decryptTextPortable(value, keyText)
+  return decryptCipherText(value, keyText)
 }
 
 /** The walk over one reply: the keys to try, in order, and how many fields did not decrypt. */
@@ -461,13 +554,15 @@ interface Walk {
   skipped: number
   /** The key the first failure was met with. */
   failedKey?: string
+  /** The records whose own `geoJson` the walk reached, in the order reached. */
+  fields: JsonRecord[]
 }
 
-function decryptField(value: unknown, walk: Walk): unknown {
+async function decryptField(value: unknown, walk: Walk): Promise<unknown> {
   let failure: unknown
   for (const keyText of walk.keys) {
     try {
-      return decryptText(value, keyText)
+      return await decryptText(value, keyText)
     } catch (err) {
       failure = err
     }
@@ -479,8 +574,8 @@ function decryptField(value: unknown, walk: Walk): unknown {
   return ''
 }
 
-function decryptOwnGeoJson(record: JsonRecord, walk: Walk): void {
-  if (hasOwn(record, 'geoJson')) record.geoJson = decryptField(record.geoJson, walk)
+function reachOwnGeoJson(record: JsonRecord, walk: Walk): void {
+  if (hasOwn(record, 'geoJson')) walk.fields.push(record)
 }
 
 function walkArrayFields(record: JsonRecord, walk: Walk): void {
@@ -493,9 +588,26 @@ function walkArrayFields(record: JsonRecord, walk: Walk): void {
 function walkArray(items: unknown[], walk: Walk): void {
   for (const item of items) {
     if (!isRecord(item)) continue
-    decryptOwnGeoJson(item, walk)
+    reachOwnGeoJson(item, walk)
     walkArrayFields(item, walk)
   }
+}
+
+/**
+ * Fields decrypted at once: the platform's AES answers asynchronously, and a few calls in flight hide
+ * its round trips without holding copies of a whole reply at a time.
+ */
+const FIELDS_IN_FLIGHT = 4
+
+async function decryptFields(walk: Walk): Promise<void> {
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < walk.fields.length) {
+      const record = walk.fields[next++] as JsonRecord
+      record.geoJson = await decryptField(record.geoJson, walk)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(FIELDS_IN_FLIGHT, walk.fields.length) }, lane))
 }
 
 /** What became of one reply's payload. */
@@ -510,20 +622,21 @@ export interface DecryptedReply<T> {
  * back-end's encryption status is on. Reached are the `geoJson` of `result` (and then the arrays of
  * `result`) and the records of `list`, through their array fields to any depth. A field is tried with
  * `keyAtSend` (the key stored when the request went out) and then with the key stored now; one that
- * decrypts with neither is emptied and counted, and the key is fetched again. Throws a `DecryptError`
- * only while no key is known at all.
+ * decrypts with neither is emptied and counted, and the key is fetched again. Rejects with a
+ * `DecryptError` only while no key is known at all.
  */
-export function decryptReply<T>(payload: T, keyAtSend?: string): DecryptedReply<T> {
+export async function decryptReply<T>(payload: T, keyAtSend?: string): Promise<DecryptedReply<T>> {
   if (payload == null || readDataCipStatus() !== STATUS_ON || !isRecord(payload)) return { payload, skipped: 0 }
   const stored = readAesKey()
   const keys = [...new Set([keyAtSend ?? stored, stored].filter((key) => key !== ''))]
-  const walk: Walk = { keys: keys.length > 0 ? keys : [''], skipped: 0 }
+  const walk: Walk = { keys: keys.length > 0 ? keys : [''], skipped: 0, fields: [] }
   const { result, list } = payload as JsonRecord
   if (isRecord(result) && hasOwn(result, 'geoJson')) {
-    decryptOwnGeoJson(result, walk)
+    reachOwnGeoJson(result, walk)
     walkArrayFields(result, walk)
   }
   if (Array.isArray(list) && list.length > 0) walkArray(list, walk)
+  await decryptFields(walk)
   if (walk.skipped > 0) {
     logger.error(`${walk.skipped} geometry field(s) could not be decrypted; fetching the key again`)
     void recoverKey(walk.failedKey ?? '')
@@ -532,6 +645,6 @@ export function decryptReply<T>(payload: T, keyAtSend?: string): DecryptedReply<
 }
 
 /** `decryptReply` for callers that need only the payload. */
-export function decryptGeoJsonFields<T>(payload: T, keyAtSend?: string): T {
-  return decryptReply(payload, keyAtSend).payload
+export async function decryptGeoJsonFields<T>(payload: T, keyAtSend?: string): Promise<T> {
+  return (await decryptReply(payload, keyAtSend)).payload
 }

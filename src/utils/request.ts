@@ -214,13 +214,13 @@ function endSession(): void {
   )
 }
 
-function handleReply<T>(body: unknown, options: RequestOptions, keyAtSend: string): T | undefined {
+async function handleReply<T>(body: unknown, options: RequestOptions, keyAtSend: string): Promise<T | undefined> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(NOT_AN_ENVELOPE_TEXT, 'body')
   }
   const envelope = body as ResponseEnvelope
   const code = envelopeCode(envelope.code)
-  const { payload, skipped } = decryptReply(envelope.data, keyAtSend)
+  const { payload, skipped } = await decryptReply(envelope.data, keyAtSend)
   if (code === 200) {
     // The records that did decrypt are the caller's; the user learns that some geometry is missing.
     if (skipped > 0) notifyText(decryptSkippedText(skipped))
@@ -252,7 +252,7 @@ export async function requestBackend<T = unknown>(options: RequestOptions): Prom
     const keyAtSend = readAesKey()
     const response = await httpRequest(request)
     await keyReadyForReplies()
-    return handleReply<T>(response.data, options, keyAtSend)
+    return await handleReply<T>(response.data, options, keyAtSend)
   } catch (failure) {
     // Only the path: queries can hold passwords or digests.
     const path = options.url.split('?', 1)[0]

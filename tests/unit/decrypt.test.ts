@@ -1,4 +1,4 @@
-import { createCipheriv } from 'node:crypto'
+import { createCipheriv, webcrypto } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { writeSetting } from '@/config/settings'
 import { setHttpTransport, type HttpRequest, type HttpResponse } from '@/platform/http'
@@ -8,6 +8,8 @@ import {
   DATA_CIP_STATUS_PATH,
   DECRYPT_FAILED_TEXT,
   NO_KEY_TEXT,
+  DecryptError,
+  cipherPathFor,
   decryptGeoJsonFields,
   decryptReply,
   resetKeyRecovery,
@@ -16,6 +18,7 @@ import {
   readAesKey,
   readDataCipStatus,
   refreshDataCipStatus,
+  setPlatformCrypto,
 } from '@/utils/decrypt'
 
 
@@ -183,41 +186,6 @@ describe('refreshDataCipStatus', () => {
   })
 })
 
-describe('decryptText', () => {
-  it.each([
-    ['AES-128', '0123456789abcdef'],
-    ['AES-192', '0123456789abcdef01234567'],
-    ['AES-256', KEY],
-  ])('gives the plain UTF-8 text back with an %s key', (_name, keyText) => {
-    const plain = '{"type":"LineString","name":"长江","coordinates":[[116.1,39.2],[116.3,39.4]]}'
-    expect(decryptText(encrypt(plain, keyText), keyText)).toBe(plain)
-  })
-
-  it('accepts Base64 without padding', () => {
-    const cipher = encrypt('{"a":1}')
-    expect(cipher.endsWith('=')).toBe(true)
-    expect(decryptText(cipher.replace(/=+$/, ''), KEY)).toBe('{"a":1}')
-  })
-
-  it.each([
-    ['the empty text', ''],
-    ['null', null],
-    ['a number', 12],
-  ])('passes %s through unchanged', (_name, value) => {
-    expect(decryptText(value, KEY)).toBe(value)
-  })
-
-  it.each([
-    ['an empty key', encrypt('{}'), '', NO_KEY_TEXT],
-    ['the wrong key', encrypt('{"type":"Point"}'), 'ffffffffffffffffffffffffffffffff', DECRYPT_FAILED_TEXT],
-    ['a key of no AES length', encrypt('{}'), 'short', DECRYPT_FAILED_TEXT],
-    ['plain JSON', '{"type":"Point","coordinates":[1,2]}', KEY, DECRYPT_FAILED_TEXT],
-    ['a cut cipher text', encrypt('{"type":"Point","coordinates":[1,2]}').slice(0, 20), KEY, DECRYPT_FAILED_TEXT],
-  ])('throws with a text for the user on %s', (_name, text, keyText, message) => {
-    expect(() => decryptText(text, keyText)).toThrow(message)
-  })
-})
-
 /** Cipher text of raw bytes, padded by hand (or not at all), in Base64. */
 function encryptRaw(bytes: Uint8Array, keyText = KEY): string {
   const cipher = createCipheriv('aes-256-ecb', Buffer.from(keyText, 'utf8'), null).setAutoPadding(false)
@@ -228,47 +196,88 @@ function padded(text: string, padding: number[]): Uint8Array {
   return new Uint8Array([...Buffer.from(text, 'utf8'), ...padding])
 }
 
-describe('decryptText on large and odd inputs', () => {
-  const KEYS = ['0123456789abcdef', '0123456789abcdef01234567', KEY]
+const KEYS = ['0123456789abcdef', '0123456789abcdef01234567', KEY]
+const POINT = '{"type":"Point","coordinates":[116.123,39.456]}'
+const pointCipher = encrypt(POINT)
 
-  it('gives the same texts as the portable path for every length around the block and chunk sizes', () => {
+// Every case runs through both paths: the platform's Web Crypto and our own AES.
+const PATHS = [
+  ['Web Crypto', webcrypto.subtle as SubtleCrypto, 'platform'],
+  ['our AES (no Web Crypto)', undefined, 'tables'],
+] as const
+
+describe.each(PATHS)('decryptText on %s', (_name, subtle, path) => {
+  beforeEach(() => setPlatformCrypto(subtle))
+  afterEach(() => setPlatformCrypto(webcrypto.subtle as SubtleCrypto))
+
+  it.each([
+    ['AES-128', KEYS[0]!],
+    ['AES-192', KEYS[1]!],
+    ['AES-256', KEYS[2]!],
+  ])('gives the plain UTF-8 text back with an %s key', async (_size, keyText) => {
+    const plain = '{"type":"LineString","name":"长江","coordinates":[[116.1,39.2],[116.3,39.4]]}'
+    await expect(decryptText(encrypt(plain, keyText), keyText)).resolves.toBe(plain)
+    await expect(cipherPathFor(keyText)).resolves.toBe(path)
+  })
+
+  it('accepts Base64 without padding', async () => {
+    const cipher = encrypt('{"a":1}')
+    expect(cipher.endsWith('=')).toBe(true)
+    await expect(decryptText(cipher.replace(/=+$/, ''), KEY)).resolves.toBe('{"a":1}')
+  })
+
+  it.each([
+    ['the empty text', ''],
+    ['null', null],
+    ['a number', 12],
+  ])('passes %s through unchanged', async (_case, value) => {
+    await expect(decryptText(value, KEY)).resolves.toBe(value)
+  })
+
+  it.each([
+    ['an empty key', encrypt('{}'), '', NO_KEY_TEXT],
+    ['the wrong key', encrypt('{"type":"Point"}'), 'ffffffffffffffffffffffffffffffff', DECRYPT_FAILED_TEXT],
+    ['a key of no AES length', encrypt('{}'), 'short', DECRYPT_FAILED_TEXT],
+    ['plain JSON', POINT, KEY, DECRYPT_FAILED_TEXT],
+    ['a cut cipher text', pointCipher.slice(0, 20), KEY, DECRYPT_FAILED_TEXT],
+    ['a cipher text cut at a block boundary', Buffer.from(pointCipher, 'base64').subarray(0, 32).toString('base64'), KEY, DECRYPT_FAILED_TEXT],
+    ['a line break inside', `${pointCipher.slice(0, 20)}\n${pointCipher.slice(20)}`, KEY, DECRYPT_FAILED_TEXT],
+    ['a space at the end', `${pointCipher} `, KEY, DECRYPT_FAILED_TEXT],
+    ['a character outside ASCII', `${pointCipher.slice(0, 30)}é${pointCipher.slice(31)}`, KEY, DECRYPT_FAILED_TEXT],
+    ['a character outside the alphabet', `${pointCipher.slice(0, 40)}-${pointCipher.slice(41)}`, KEY, DECRYPT_FAILED_TEXT],
+    ['padding in the middle', `${pointCipher.slice(0, 16)}=${pointCipher.slice(17)}`, KEY, DECRYPT_FAILED_TEXT],
+    ['one character too many', `${pointCipher.replace(/=+$/, '')}A`, KEY, DECRYPT_FAILED_TEXT],
+    ['bytes that are no whole blocks', Buffer.alloc(20, 7).toString('base64'), KEY, DECRYPT_FAILED_TEXT],
+    ['a padding byte of 0', encryptRaw(padded('{"a":1}', [0, 0, 0, 0, 0, 0, 0, 0, 0])), KEY, DECRYPT_FAILED_TEXT],
+    ['a padding byte above 16', encryptRaw(padded('{"a":1}'.repeat(3) + 'x', [17, 17, 17, 17, 17, 17, 17, 17, 17, 17])), KEY, DECRYPT_FAILED_TEXT],
+    ['padding bytes that differ', encryptRaw(padded('{"a":1}', [9, 9, 9, 9, 8, 9, 9, 9, 9])), KEY, DECRYPT_FAILED_TEXT],
+    ['no padding at all', encryptRaw(new Uint8Array(Buffer.from('{"type":"Point"}'))), KEY, DECRYPT_FAILED_TEXT],
+    ['bytes that are no UTF-8', encryptRaw(new Uint8Array([0xff, 0xfe, ...Array<number>(14).fill(14)])), KEY, DECRYPT_FAILED_TEXT],
+  ])('refuses %s with a text for the user', async (_case, text, keyText, message) => {
+    await expect(decryptText(text, keyText)).rejects.toThrow(message)
+    await expect(decryptText(text, keyText)).rejects.toBeInstanceOf(DecryptError)
+  })
+
+  it('gives the same texts as the portable decoder for every length around the block and chunk sizes', async () => {
     for (const keyText of KEYS) {
       for (let length = 1; length <= 70; length++) {
         // Multi-byte characters let a character straddle a block boundary.
         const plain = '长江[116.1,39.2]'.repeat(6).slice(0, length)
         const cipher = encrypt(plain, keyText)
-        expect(decryptText(cipher, keyText)).toBe(plain)
+        await expect(decryptText(cipher, keyText)).resolves.toBe(plain)
         expect(decryptTextPortable(cipher, keyText)).toBe(plain)
-        expect(decryptText(cipher.replace(/=+$/, ''), keyText)).toBe(plain)
+        await expect(decryptText(cipher.replace(/=+$/, ''), keyText)).resolves.toBe(plain)
       }
     }
   })
 
-  it('decrypts a field of a megabyte and more', () => {
+  it('decrypts a field of a megabyte and more', async () => {
     const plain = `{"type":"LineString","coordinates":[${Array.from({ length: 60_000 }, (_, i) => `[${i},${i / 7}]`).join(',')}]}`
     expect(plain.length).toBeGreaterThan(1 << 20)
-    expect(decryptText(encrypt(plain), KEY)).toBe(plain)
+    await expect(decryptText(encrypt(plain), KEY)).resolves.toBe(plain)
   })
 
-  const cipher = encrypt('{"type":"Point","coordinates":[116.123,39.456]}')
-  it.each([
-    ['a line break inside', `${cipher.slice(0, 20)}\n${cipher.slice(20)}`],
-    ['a space at the end', `${cipher} `],
-    ['a character outside ASCII', `${cipher.slice(0, 30)}é${cipher.slice(31)}`],
-    ['a character outside the alphabet', `${cipher.slice(0, 40)}-${cipher.slice(41)}`],
-    ['padding in the middle', `${cipher.slice(0, 16)}=${cipher.slice(17)}`],
-    ['one character too many', `${cipher.replace(/=+$/, '')}A`],
-    ['bytes that are no whole blocks', Buffer.alloc(20, 7).toString('base64')],
-    ['a padding byte of 0', encryptRaw(padded('{"a":1}', [0, 0, 0, 0, 0, 0, 0, 0, 0]))],
-    ['a padding byte above 16', encryptRaw(padded('{"a":1}'.repeat(3) + 'x', [17, 17, 17, 17, 17, 17, 17, 17, 17, 17]))],
-    ['padding bytes that differ', encryptRaw(padded('{"a":1}', [9, 9, 9, 9, 8, 9, 9, 9, 9]))],
-    ['bytes that are no UTF-8', encryptRaw(new Uint8Array([0xff, 0xfe, ...Array<number>(14).fill(14)]))],
-  ])('refuses a cipher text with %s, as the portable path does', (_name, text) => {
-    expect(() => decryptText(text, KEY)).toThrow(DECRYPT_FAILED_TEXT)
-    expect(() => decryptTextPortable(text, KEY)).toThrow(DECRYPT_FAILED_TEXT)
-  })
-
-  it('takes the browser Base64 decoder where there is one, with the same texts accepted and refused', () => {
+  it('takes the browser Base64 decoder where there is one, with the same texts accepted and refused', async () => {
     let calls = 0
     // Decodes as browsers do: white space skipped, a cut last chunk accepted.
     const fromBase64 = (text: string) => {
@@ -280,14 +289,52 @@ describe('decryptText on large and odd inputs', () => {
     try {
       const plain = '{"type":"LineString","name":"长江","coordinates":[[116.1,39.2],[116.3,39.4]]}'
       const text = encrypt(plain)
-      expect(decryptText(text, KEY)).toBe(plain)
-      expect(decryptText(text.replace(/=+$/, ''), KEY)).toBe(plain)
+      await expect(decryptText(text, KEY)).resolves.toBe(plain)
+      await expect(decryptText(text.replace(/=+$/, ''), KEY)).resolves.toBe(plain)
       expect(calls).toBe(2)
-      expect(() => decryptText(`${text.slice(0, 8)} ${text.slice(8)}`, KEY)).toThrow(DECRYPT_FAILED_TEXT)
-      expect(() => decryptText(`${text.slice(0, 8)}=${text.slice(9)}`, KEY)).toThrow(DECRYPT_FAILED_TEXT)
+      await expect(decryptText(`${text.slice(0, 8)} ${text.slice(8)}`, KEY)).rejects.toThrow(DECRYPT_FAILED_TEXT)
+      await expect(decryptText(`${text.slice(0, 8)}=${text.slice(9)}`, KEY)).rejects.toThrow(DECRYPT_FAILED_TEXT)
     } finally {
       Reflect.deleteProperty(Uint8Array, 'fromBase64')
     }
+  })
+
+  it('decrypts every field of a reply to its own text, many at once', async () => {
+    await turnEncryptionOn()
+    const plains = Array.from({ length: 60 }, (_, i) => `{"type":"LineString","coordinates":[${'[116.1,39.2],'.repeat(i)}[${i},${i}]]}`)
+    const payload = { list: plains.map((plain, id) => ({ id, geoJson: encrypt(plain) })) }
+    await decryptGeoJsonFields(payload)
+    expect(payload.list.map((record) => record.geoJson)).toEqual(plains)
+  })
+})
+
+describe('decryptText on a Web Crypto that does not serve a key', () => {
+  afterEach(() => setPlatformCrypto(webcrypto.subtle as SubtleCrypto))
+  const plain = '{"type":"Point","coordinates":[116.1,39.2]}'
+  const subtle = webcrypto.subtle as SubtleCrypto
+  /** Node's Web Crypto with some of its operations replaced. */
+  const platformWith = (replaced: Partial<SubtleCrypto>) =>
+    ({ importKey: subtle.importKey.bind(subtle), encrypt: subtle.encrypt.bind(subtle), decrypt: subtle.decrypt.bind(subtle), ...replaced }) as SubtleCrypto
+
+  it('decrypts with our AES a key size the platform refuses, and the others on the platform', async () => {
+    // Chromium's Web Crypto has no 192-bit AES.
+    const refusing192 = platformWith({
+      importKey: ((format: 'raw', keyData: Uint8Array<ArrayBuffer>, algorithm: AlgorithmIdentifier, extractable: boolean, usages: KeyUsage[]) =>
+        keyData.length === 24
+          ? Promise.reject(new DOMException('AES key data must be 128 or 256 bits', 'OperationError'))
+          : subtle.importKey(format, keyData, algorithm, extractable, usages)) as SubtleCrypto['importKey'],
+    })
+    setPlatformCrypto(refusing192)
+    await expect(decryptText(encrypt(plain, KEYS[1]), KEYS[1]!)).resolves.toBe(plain)
+    await expect(cipherPathFor(KEYS[1]!)).resolves.toBe('tables')
+    await expect(decryptText(encrypt(plain, KEY), KEY)).resolves.toBe(plain)
+    await expect(cipherPathFor(KEY)).resolves.toBe('platform')
+  })
+
+  it('refuses the text with the user\'s text when the platform fails to decrypt', async () => {
+    const failing = platformWith({ decrypt: () => Promise.reject(new DOMException('', 'OperationError')) })
+    setPlatformCrypto(failing)
+    await expect(decryptText(encrypt(plain), KEY)).rejects.toThrow(DECRYPT_FAILED_TEXT)
   })
 })
 
@@ -326,7 +373,7 @@ describe('decryptGeoJsonFields', () => {
   ])('with the status on, decrypts $name', async ({ payload, expected }) => {
     await turnEncryptionOn()
     const given = payload()
-    expect(decryptGeoJsonFields(given)).toBe(given)
+    await expect(decryptGeoJsonFields(given)).resolves.toBe(given)
     expect(given).toEqual(expected)
   })
 
@@ -340,21 +387,21 @@ describe('decryptGeoJsonFields', () => {
     await flush()
     const payload = { result: { geoJson: encrypt(A) }, list: [{ geoJson: encrypt(B) }] }
     const copy = structuredClone(payload)
-    decryptGeoJsonFields(payload)
+    await decryptGeoJsonFields(payload)
     expect(payload).toEqual(copy)
   })
 
-  it('leaves payloads unchanged while no status is stored, and an absent payload absent', () => {
+  it('leaves payloads unchanged while no status is stored, and an absent payload absent', async () => {
     const payload = { list: [{ geoJson: encrypt(A) }] }
     const copy = structuredClone(payload)
-    expect(decryptGeoJsonFields(payload)).toEqual(copy)
-    expect(decryptGeoJsonFields(undefined)).toBeUndefined()
+    await expect(decryptGeoJsonFields(payload)).resolves.toEqual(copy)
+    await expect(decryptGeoJsonFields(undefined)).resolves.toBeUndefined()
   })
 
   it('a field that does not decrypt is emptied alone; the other records of the reply decrypt', async () => {
     await turnEncryptionOn()
     const payload = { list: [{ id: 1, geoJson: encrypt(A) }, { id: 2, geoJson: 'bm90IGEgY2lwaGVy' }, { id: 3, geoJson: encrypt(B) }] }
-    expect(decryptReply(payload)).toEqual({
+    await expect(decryptReply(payload)).resolves.toEqual({
       payload: { list: [{ id: 1, geoJson: A }, { id: 2, geoJson: '' }, { id: 3, geoJson: B }] },
       skipped: 1,
     })
@@ -368,11 +415,11 @@ describe('decryptGeoJsonFields', () => {
     answers[AES_KEY_PATH] = () => new Promise((resolve) => (answerKey = resolve))
 
     // One pipeline encrypted with the back-end's new key fails...
-    expect(decryptReply({ list: [{ geoJson: encrypt(A, NEW) }] }).skipped).toBe(1)
+    expect((await decryptReply({ list: [{ geoJson: encrypt(A, NEW) }] })).skipped).toBe(1)
     // ...while the rivers and zones sent with the old key, still in flight, decrypt as before.
     expect(readAesKey()).toBe(OLD)
-    expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(B, OLD) }] }, OLD)).toEqual({ list: [{ geoJson: B }] })
-    expect(decryptReply({ list: [{ geoJson: encrypt(A, NEW) }] }).skipped).toBe(1)
+    await expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(B, OLD) }] }, OLD)).resolves.toEqual({ list: [{ geoJson: B }] })
+    expect((await decryptReply({ list: [{ geoJson: encrypt(A, NEW) }] })).skipped).toBe(1)
     await flush()
     expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH, AES_KEY_PATH])
 
@@ -380,14 +427,14 @@ describe('decryptGeoJsonFields', () => {
     await flush()
     expect(readAesKey()).toBe(NEW)
     // A reply sent before the change decrypts with its own key; one of the new key with the stored one.
-    expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, OLD) }] }, OLD)).toEqual({ list: [{ geoJson: A }] })
-    expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, NEW) }] }, OLD)).toEqual({ list: [{ geoJson: A }] })
+    await expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, OLD) }] }, OLD)).resolves.toEqual({ list: [{ geoJson: A }] })
+    await expect(decryptGeoJsonFields({ list: [{ geoJson: encrypt(A, NEW) }] }, OLD)).resolves.toEqual({ list: [{ geoJson: A }] })
   })
 
   it('a record that is bad under the right key fetches the key once in its burst, not once per reply', async () => {
     await turnEncryptionOn()
     for (let reply = 0; reply < 3; reply++) {
-      decryptReply({ list: [{ geoJson: 'bm90IGEgY2lwaGVy' }] })
+      await decryptReply({ list: [{ geoJson: 'bm90IGEgY2lwaGVy' }] })
       await flush()
     }
     expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH, AES_KEY_PATH])
@@ -399,6 +446,6 @@ describe('decryptGeoJsonFields', () => {
     answers[AES_KEY_PATH] = new Error('Network Error')
     refreshDataCipStatus()
     await flush()
-    expect(() => decryptGeoJsonFields({ result: { geoJson: encrypt(A) } })).toThrow(NO_KEY_TEXT)
+    await expect(decryptGeoJsonFields({ result: { geoJson: encrypt(A) } })).rejects.toThrow(NO_KEY_TEXT)
   })
 })
