@@ -125,7 +125,7 @@ export class LabelPicture extends ImageStyle {
   private readonly images = new Map<number, HTMLCanvasElement | OffscreenCanvas>()
 
   constructor(label: Text) {
-    super({ opacity: 1, rotateWithView: false, rotation: 0, scale: 1, displacement: [0, 0], declutterMode: undefined })
+    super({ opacity: 1, rotateWithView: false, rotation: 0, scale: 1, displacement: [0, 0], declutterMode: 'declutter' })
     this.label = label
   }
 
