@@ -50,7 +50,7 @@ function labelsShown(map: OlMap): boolean {
  */
 function setDecluttered(layer: VectorLayer, on: boolean): void {
   const wanted = on ? LABEL_DECLUTTER_GROUP : undefined
-  if (layer.getDeclutter() !== wanted) layer.setDeclutter(on ? LABEL_DECLUTTER_GROUP : false)
+  if (layer.getDeclutter() !== wanted) layer.setDeclutter(wanted ?? false)
 }
 
 /**
