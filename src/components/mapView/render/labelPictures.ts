@@ -6,7 +6,8 @@
  * A picture is the very box the library would draw the label in, laid out and drawn as the library does
  * it, at the map's pixel ratio, and anchored where the library anchors the label: it lands on the same
  * device pixels as the text would, and is as crisp. It keeps its canvases itself, out of the library's
- * shared icon cache, so that a picture the cache lets go is freed.
+ * shared icon cache, so that a picture the cache lets go is freed. Unlike the icons, a picture gives way
+ * where it would overlap a label that ranks above it (labelDeclutter.ts).
  */
 import ImageState from 'ol/ImageState'
 import { asColorLike, type ColorLike } from 'ol/colorlike'
@@ -125,7 +126,7 @@ export class LabelPicture extends ImageStyle {
   private readonly images = new Map<number, HTMLCanvasElement | OffscreenCanvas>()
 
   constructor(label: Text) {
-    super({ opacity: 1, rotateWithView: false, rotation: 0, scale: 1, displacement: [0, 0], declutterMode: undefined })
+    super({ opacity: 1, rotateWithView: false, rotation: 0, scale: 1, displacement: [0, 0], declutterMode: 'declutter' })
     this.label = label
   }
 

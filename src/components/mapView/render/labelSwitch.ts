@@ -1,12 +1,14 @@
 /**
  * Point layers with thousands of features draw fastest with one shared style object. Such a layer
  * carries its icon-only style below the label zoom and switches to its labelled style function when
- * the view crosses zoom 11, and back; the switch runs on the crossing, not per frame.
+ * the view crosses zoom 11, and back; the switch runs on the crossing, not per frame. The labelled layers'
+ * decluttering switches with it.
  */
 import type OlMap from 'ol/Map'
 import type VectorLayer from 'ol/layer/Vector'
 import { unByKey } from 'ol/Observable'
 import type { RenderPart } from './context'
+import { declutterLabels } from './labelDeclutter'
 import { labelVisibleAt, type ZoomSwitchedStyle } from './styles'
 
 const switchedStyles = new WeakMap<VectorLayer, ZoomSwitchedStyle>()
@@ -34,6 +36,7 @@ export const labelSwitchPart: RenderPart = {
         const styles = switchedStyles.get(layer as VectorLayer)
         if (styles) (layer as VectorLayer).setStyle(now ? styles.labelled : styles.plain)
       }
+      declutterLabels(ctx.map, now)
     })
     ctx.onDispose(() => unByKey(key))
   },

@@ -22,6 +22,7 @@ import {
   Z_ORDER,
   mapIcon,
 } from './constants'
+import { addLabelLayer, LABEL_RANKS } from './labelDeclutter'
 import { byTypeRmLayer, markLayer } from './layers'
 import { createPointStyleFunction, labelTextStyle, strokeStyle } from './styles'
 
@@ -129,7 +130,7 @@ export function loadLeakinfer(map: OlMap, item: unknown): VectorLayer | undefine
     LEAKINFER_LAYER_PREFIX + idText(item.id),
     LEAKINFER_LAYER_TYPE,
   )
-  map.addLayer(layer)
+  addLabelLayer(map, layer, LABEL_RANKS.leakSimulation)
   const crossing = isRecord(item.intersection) ? toCoordinate(item.intersection.longitude, item.intersection.latitude) : undefined
   if (crossing) {
     const view = map.getView()

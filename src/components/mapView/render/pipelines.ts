@@ -22,6 +22,7 @@ import { cancelPendingBuffers, genBuffer, prepareRingBuilders } from './buffers'
 import { idText, isRecord, toCoordinate, type LayerCommand } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, FEATURE_TYPE_KEY, FEATURE_TYPES, FLY_DURATION_MS, LABEL_MIN_ZOOM, XYZ_LAYER_TYPE, Z_ORDER, mapIcon } from './constants'
+import { addLabelLayer, LABEL_RANKS } from './labelDeclutter'
 import { byTypeRmLayer, layerIdOf, layerTypeOf, markLayer, removeLayersById } from './layers'
 import { renderLogger } from './log'
 import { labelOffsetClearOf, labelText, labelTextStyle, labelVisibleAt, strokeStyle } from './styles'
@@ -235,7 +236,8 @@ export function addMark(map: OlMap, marks: readonly unknown[], pipeId: string): 
   })
   markLayer(labels, PIPELINE_LAYERS.markLabels.prefix + pipeId, PIPELINE_LAYERS.markLabels.type)
   insertMarkIconLayer(map, icons)
-  map.addLayer(labels)
+  // The names give way to every other label where they would overlap.
+  addLabelLayer(map, labels, LABEL_RANKS.stakes)
   return { icons, labels }
 }
 

@@ -12,6 +12,7 @@ import type { StyleLike } from 'ol/style/Style'
 import { isRecord, parseCoordinatePair, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_TYPE_KEY, FEATURE_TYPES, ICONS, LAYER_IDS, Z_ORDER } from './constants'
+import { addLabelLayer, LABEL_RANKS, type LabelRank } from './labelDeclutter'
 import { byTypeRmLayer, flyToPoint, markLayer } from './layers'
 import { setZoomSwitchedStyle } from './labelSwitch'
 import { createPointStyleFunction, EMPTY_STYLE, labelText, zoomSwitchedStyle, type PointStyleSpec } from './styles'
@@ -23,6 +24,8 @@ export interface ListLayerKind {
   /** Feature type set before the item's own fields are copied (an item's own `type` wins); none for warnings. */
   featureType?: string
   style: PointStyleSpec
+  /** Where its labels stand when they would overlap others. */
+  labelRank: LabelRank
 }
 
 const PIN_25x30 = [25, 30] as const
@@ -36,20 +39,24 @@ export const LIST_LAYERS = {
     layerId: LAYER_IDS.anomalys,
     featureType: FEATURE_TYPES.anomaly,
     style: { icon: { src: ICONS.pointRed, anchor: 'bottom' }, label: nameLabel('', 50) },
+    labelRank: LABEL_RANKS.results,
   },
   artificials: {
     layerId: LAYER_IDS.artificials,
     featureType: FEATURE_TYPES.problem,
     style: { icon: { src: ICONS.artificial, size: PIN_25x30, anchor: 'pin20' }, label: nameLabel('人工上报-', 25) },
+    labelRank: LABEL_RANKS.results,
   },
   lightWarn: {
     layerId: LAYER_IDS.lightWarn,
     style: { icon: { src: ICONS.lightWarn, size: PIN_25x30, anchor: 'pin20' }, label: nameLabel('光纤预警-', 25) },
+    labelRank: LABEL_RANKS.results,
   },
   camera: {
     layerId: LAYER_IDS.camera,
     featureType: FEATURE_TYPES.camera,
     style: { icon: { src: ICONS.camera, size: PIN_25x30, anchor: 'pin20' }, label: nameLabel('设备点', 15) },
+    labelRank: LABEL_RANKS.devicesAndWater,
   },
 } as const satisfies Record<string, ListLayerKind>
 
@@ -89,7 +96,8 @@ function pointLayer(id: string, features: Feature[], style: StyleLike): VectorLa
 
 /**
  * Replaces a list layer: an empty (or absent) list changes nothing; otherwise every layer of the kind is
- * removed and one layer with all the items is added on top of the other point layers.
+ * removed and one layer with all the items is added on top of the other point layers of its label rank
+ * (results above cameras).
  */
 export function replaceListLayer(map: OlMap, kind: ListLayerKind, value: unknown): VectorLayer | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined
@@ -97,16 +105,24 @@ export function replaceListLayer(map: OlMap, kind: ListLayerKind, value: unknown
   const styles = zoomSwitchedStyle(kind.style)
   const layer = pointLayer(kind.layerId, buildPointFeatures(value, kind.featureType), styles.plain)
   setZoomSwitchedStyle(map, layer, styles)
-  map.addLayer(layer)
+  addLabelLayer(map, layer, kind.labelRank)
   return layer
 }
 
-function replaceSinglePoint(map: OlMap, id: string, featureType: string, coordinate: [number, number], style: StyleLike): VectorLayer {
+function replaceSinglePoint(
+  map: OlMap,
+  id: string,
+  featureType: string,
+  coordinate: [number, number],
+  style: StyleLike,
+  labelRank?: LabelRank,
+): VectorLayer {
   byTypeRmLayer(map, id)
   const feature = new Feature(new Point(coordinate))
   feature.set(FEATURE_TYPE_KEY, featureType, true)
   const layer = pointLayer(id, [feature], style)
-  map.addLayer(layer)
+  if (labelRank === undefined) map.addLayer(layer)
+  else addLabelLayer(map, layer, labelRank)
   return layer
 }
 
@@ -120,7 +136,14 @@ const MY_POSITION_STYLE: PointStyleSpec = { icon: { src: ICONS.myPosition, size:
 export function goToAddress(map: OlMap, pair: unknown): VectorLayer | undefined {
   const coordinate = parseCoordinatePair(pair)
   if (!coordinate) return undefined
-  return replaceSinglePoint(map, LAYER_IDS.pickPoint, FEATURE_TYPES.navigation, coordinate, createPointStyleFunction(NAVIGATION_STYLE))
+  return replaceSinglePoint(
+    map,
+    LAYER_IDS.pickPoint,
+    FEATURE_TYPES.navigation,
+    coordinate,
+    createPointStyleFunction(NAVIGATION_STYLE),
+    LABEL_RANKS.navigationTarget,
+  )
 }
 
 /** Marks the phone's position (layer `currentPoint`) and flies there; an empty list or text does nothing. */

@@ -1,11 +1,18 @@
 /**
  * A read-only view of the map for browser tests (test builds only): which layers there are, what their
- * features carry, where the view stands, and where a coordinate is on the page, so tests can assert what
- * the map shows and tap a feature without comparing pixels; and, for a test's set-up only, a way to put
+ * features carry, where the view stands, where a coordinate is on the page and which labels the last frame
+ * drew where, so tests can assert what the map shows and tap a feature without comparing pixels; and, for
+ * a test's set-up only, a way to put
  * the view somewhere at once.
  */
+import type Feature from 'ol/Feature'
 import type OlMap from 'ol/Map'
+import type { FrameState } from 'ol/Map'
+import type MapEvent from 'ol/MapEvent'
 import { unByKey } from 'ol/Observable'
+import Layer from 'ol/layer/Layer'
+import VectorSource from 'ol/source/Vector'
+import { LABEL_DECLUTTER_GROUP, labelRankOf } from './labelDeclutter'
 import { featureProperties, layerIdOf, layerTypeOf, vectorFeaturesOf } from './layers'
 
 export interface ProbeLayer {
@@ -15,6 +22,16 @@ export interface ProbeLayer {
   zIndex: number | undefined
   /** Number of features of a vector layer; 0 for tile layers. */
   featureCount: number
+}
+
+/** A label the map drew, with the box the map kept clear for it. */
+export interface ProbeLabel {
+  /** Id of the layer of its feature. */
+  layerId: string
+  /** Properties (without geometry) of its feature. */
+  properties: Record<string, unknown>
+  /** Left, top, right and bottom edge in CSS px from the map's top left corner. */
+  box: [number, number, number, number]
 }
 
 export interface MapProbe {
@@ -32,6 +49,8 @@ export interface MapProbe {
   onFrame(listener: () => void): () => void
   /** Stops any view animation, puts the view's centre and zoom at once and draws that frame. */
   showAt(coordinate: [number, number], zoom: number): void
+  /** The labels the last frame drew; those left out for want of room are not among them. */
+  drawnLabels(): ProbeLabel[]
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -40,6 +59,10 @@ function textOrUndefined(value: unknown): string | undefined {
 
 export function createProbe(map: OlMap, target: HTMLElement, overlayMaps: () => OlMap[] = () => []): MapProbe {
   const allLayers = () => [map, ...overlayMaps()].flatMap((each) => each.getLayers().getArray())
+  let lastFrame: FrameState | null = null
+  map.on('postrender', (event: MapEvent) => {
+    lastFrame = event.frameState
+  })
   return {
     layers: () =>
       allLayers().map((layer) => ({
@@ -81,7 +104,28 @@ export function createProbe(map: OlMap, target: HTMLElement, overlayMaps: () => 
       view.setZoom(zoom)
       map.renderSync()
     },
+    drawnLabels: () => (lastFrame ? drawnLabels(map, lastFrame) : []),
   }
+}
+
+/** The labels placed in a frame's declutter tree, each with the layer that holds its feature. */
+function drawnLabels(map: OlMap, frame: FrameState): ProbeLabel[] {
+  const entries = frame.declutter?.[LABEL_DECLUTTER_GROUP]?.all() ?? []
+  const sources: { layerId: string; source: VectorSource }[] = []
+  for (const layer of map.getLayers().getArray()) {
+    if (labelRankOf(layer) === undefined || !(layer instanceof Layer)) continue
+    const source: unknown = layer.getSource()
+    if (source instanceof VectorSource) sources.push({ layerId: textOrUndefined(layerIdOf(layer)) ?? '', source })
+  }
+  const ratio = frame.pixelRatio
+  return entries.map(({ minX, minY, maxX, maxY, value }) => {
+    const feature = value as Feature
+    return {
+      layerId: sources.find(({ source }) => source.hasFeature(feature))?.layerId ?? '',
+      properties: featureProperties(feature),
+      box: [minX / ratio, minY / ratio, maxX / ratio, maxY / ratio],
+    }
+  })
 }
 
 /** Before the first frame there is no drawn transform: work the pixel out from the view (it never rotates). */

@@ -59,7 +59,7 @@ function iconKey(spec: IconSpec): string {
   return `${spec.src}|${spec.size?.join('x') ?? ''}|${spec.anchor}`
 }
 
-/** The one icon image of a kind, shared by every style that shows it. */
+/** The one icon image of a kind, shared by every style that shows it; it is always drawn, labels give way. */
 export function iconOf(spec: IconSpec): Icon {
   const key = iconKey(spec)
   let icon = iconCache.get(key)
@@ -68,6 +68,7 @@ export function iconOf(spec: IconSpec): Icon {
       src: spec.src,
       ...(spec.size ? { width: spec.size[0], height: spec.size[1] } : {}),
       ...anchorOptions(spec.anchor),
+      declutterMode: 'none',
     })
     iconCache.set(key, icon)
   }

@@ -15,6 +15,7 @@ import VectorSource from 'ol/source/Vector'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderPart } from './context'
 import { FEATURE_ID_KEY, FEATURE_TYPE_KEY, FEATURE_TYPES, ICONS, LAYER_IDS, Z_ORDER } from './constants'
+import { addLabelLayer, LABEL_RANKS } from './labelDeclutter'
 import { byTypeRmLayer, markLayer } from './layers'
 import { renderLogger } from './log'
 import { createPointStyleFunction, labelText, strokeStyle, type IconSpec } from './styles'
@@ -252,7 +253,10 @@ export function buildWaterPoints(kind: WaterPointKind, list: readonly unknown[])
   return features
 }
 
-/** Adds a water point layer for a non-empty list; nothing is removed, so a second list adds a second layer. */
+/**
+ * Adds a water point layer for a non-empty list; nothing is removed, so a second list adds a second layer.
+ * Its names rank with the cameras', below the results'.
+ */
 export function addWaterPointLayer(map: OlMap, kind: WaterPointKind, list: unknown): VectorLayer | undefined {
   if (!Array.isArray(list) || list.length === 0) return undefined
   const layer = waterLayer(kind.layerId, new VectorSource({ features: buildWaterPoints(kind, list) }), Z_ORDER.points)
@@ -262,7 +266,7 @@ export function addWaterPointLayer(map: OlMap, kind: WaterPointKind, list: unkno
       label: { offsetAbovePx: kind.labelOffsetPx, text: (feature) => recordName(feature.get('property')) },
     }),
   )
-  map.addLayer(layer)
+  addLabelLayer(map, layer, LABEL_RANKS.devicesAndWater)
   return layer
 }
 
