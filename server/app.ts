@@ -122,8 +122,15 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
         }
         let raw = ''
         if (hasBody(req) && method !== 'GET' && method !== 'HEAD') {
+          const limit = found.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES
+          if ((declaredLength(req) ?? 0) > limit) {
+            answerUnread(req, res, 413, BODY_TOO_LARGE)
+            return
+          }
           if (awaitingContinue.has(req)) res.writeContinue()
-          const outcome = await readBody(req, found.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES)
+          const outcome = await readBody(req, limit)
+          // A client that left mid-body is answered nothing and nothing is done for it.
+          if ('gone' in outcome) return
           if ('refused' in outcome) {
             const tooLarge = outcome.refused === 'too large'
             answerUnreadBody(req, res, tooLarge ? 413 : 400, tooLarge ? BODY_TOO_LARGE : BODY_TOO_DEEP)

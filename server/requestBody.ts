@@ -17,7 +17,8 @@ export const REFUSED_DRAIN_BYTES = 64 * 1024 * 1024
 
 export type BodyRefusal = 'too large' | 'too deep'
 
-export type BodyOutcome = { raw: string } | { refused: BodyRefusal }
+/** The body's text, the reason it was refused, or `gone` when the client left before it ended. */
+export type BodyOutcome = { raw: string } | { refused: BodyRefusal } | { gone: true }
 
 const QUOTE = 0x22
 const BACKSLASH = 0x5c
@@ -90,6 +91,7 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyOu
       req.off('data', onData)
       req.off('end', onEnd)
       req.off('error', onError)
+      req.off('close', onError)
       if ('refused' in outcome) req.pause()
       resolveBody(outcome)
     }
@@ -100,11 +102,11 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyOu
       else chunks.push(chunk)
     }
     const onEnd = () => settle({ raw: Buffer.concat(chunks).toString('utf8') })
-    // A client that went away: nothing will be answered, an empty body ends the work.
-    const onError = () => settle({ raw: '' })
+    const onError = () => settle({ gone: true })
     req.on('data', onData)
     req.on('end', onEnd)
     req.on('error', onError)
+    req.on('close', onError)
   })
 }
 
@@ -134,6 +136,7 @@ export function answerUnreadBody(req: IncomingMessage, res: ServerResponse, stat
     req.off('data', onData)
     req.off('end', finish)
     req.off('error', finish)
+    req.off('close', finish)
     if (!res.writableEnded) res.end()
   }
   const onData = (chunk: Buffer) => {
@@ -145,5 +148,6 @@ export function answerUnreadBody(req: IncomingMessage, res: ServerResponse, stat
   req.on('data', onData)
   req.on('end', finish)
   req.on('error', finish)
+  req.on('close', finish)
   req.resume()
 }
