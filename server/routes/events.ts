@@ -99,13 +99,17 @@ function forget(open: OpenStream): void {
   if (mine?.size === 0) streamsByClient.delete(open.client)
 }
 
-/** Writes to a stream; a client that has left this much unread is cut. */
+/**
+ * Writes to a stream; a client that has left this much unread is cut. What is still waiting is measured
+ * before the write: right after one, even a client that reads has the whole frame outstanding.
+ */
 function send(open: OpenStream, frame: string): void {
-  open.res.write(frame)
   if (open.res.writableLength > limits.maxBacklogBytes) {
     forget(open)
     open.res.destroy()
+    return
   }
+  open.res.write(frame)
 }
 
 /** One server-sent event of the default type; every line of the text becomes a `data:` line. */
@@ -119,13 +123,12 @@ function eventFrame(payload: string): string {
 /** Sends one message to every open stream; answers how many streams got it. */
 export function broadcast(payload: string): number {
   const frame = eventFrame(payload)
-  const reached = streams.size
   for (const open of [...streams.values()]) {
     clearTimeout(open.idleTimer)
     open.idleTimer = idleTimer(open.res)
     send(open, frame)
   }
-  return reached
+  return streams.size
 }
 
 function idleTimer(res: ServerResponse): ReturnType<typeof setTimeout> {

@@ -11,7 +11,11 @@ import { JsonDepthScanner, MAX_JSON_DEPTH } from '../../server/requestBody'
 let origin = ''
 const STREAMS_PER_CLIENT = 2
 const STREAM_IDLE_MS = 600
-serveStandIn({ testMode: true, eventStreams: { perClient: STREAMS_PER_CLIENT, idleMs: STREAM_IDLE_MS } }, (address) => (origin = address))
+const STREAM_BACKLOG_BYTES = 256 * 1024
+serveStandIn(
+  { testMode: true, eventStreams: { perClient: STREAMS_PER_CLIENT, idleMs: STREAM_IDLE_MS, maxBacklogBytes: STREAM_BACKLOG_BYTES } },
+  (address) => (origin = address),
+)
 
 let token = ''
 beforeEach(async () => {
@@ -236,6 +240,9 @@ interface OpenedStream {
   frames: string[]
   ended: Promise<void>
   close(): void
+  /** Stops reading, as a client that has gone quiet without closing. */
+  stopReading(): void
+  resumeReading(): void
 }
 
 function openStream(headers: Record<string, string> = {}): Promise<OpenedStream> {
@@ -247,7 +254,9 @@ function openStream(headers: Record<string, string> = {}): Promise<OpenedStream>
       res.setEncoding('utf8')
       res.on('data', (text: string) => {
         frames.push(text)
-        if (frames.length === 1) resolve({ frames, ended, close: () => req.destroy() })
+        if (frames.length === 1) {
+          resolve({ frames, ended, close: () => req.destroy(), stopReading: () => res.pause(), resumeReading: () => res.resume() })
+        }
       })
       res.on('end', markEnded)
       res.on('close', markEnded)
@@ -298,6 +307,24 @@ describe('event streams', () => {
     }
     expect(await settles(busy.ended)).toBe(false)
     busy.close()
+  })
+
+  it('cuts a stream whose client no longer reads once its backlog passes the bound; a reading client keeps its own', async () => {
+    const stalled = await openStream({ 'X-Forwarded-For': '10.0.2.1' })
+    const reading = await openStream({ 'X-Forwarded-For': '10.0.2.2' })
+    stalled.stopReading()
+    const message = 'p'.repeat(60 * 1024)
+    let reached = 2
+    // The socket buffers take some megabytes first; a bounded number of pushes fills them.
+    for (let pushes = 0; reached === 2 && pushes < 1000; pushes++) reached = await pushEvent(message)
+    expect(reached).toBe(1)
+    // Once it reads again, it finds its connection closed.
+    stalled.resumeReading()
+    await stalled.ended
+    expect(await pushEvent('after the cut')).toBe(1)
+    await expect.poll(() => reading.frames.join('').includes('data: after the cut')).toBe(true)
+    expect(await settles(reading.ended)).toBe(false)
+    reading.close()
   })
 
   it.each([
