@@ -179,7 +179,7 @@ async function oneRun(browser: Browser, origin: string): Promise<RunResult> {
     // The form is filled at full speed: typing is the user's time, not the app's.
     await page.getByPlaceholder('请输入账号').fill('inspector')
     await page.getByPlaceholder('请输入密码').fill('Inspect@2026')
-    const captcha = (await (await fetch(`${origin}/__test/captcha`)).json()) as { code: string }
+    const captcha = (await (await fetch(`${origin}/__test/captcha`, { headers: { 'X-Standin-Control': '1' } })).json()) as { code: string }
     await page.getByPlaceholder('请输入右侧验证码').fill(captcha.code)
     const agreement = page.getByRole('checkbox').first()
     if (!(await agreement.isChecked())) await agreement.click()

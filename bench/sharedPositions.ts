@@ -50,7 +50,7 @@ function percentile(values: number[], p: number): number {
 }
 
 async function control(origin: string, name: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/__test/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  const response = await fetch(`${origin}/__test/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Standin-Control': '1' }, body: JSON.stringify(body) })
   if (!response.ok) throw new Error(`stand-in control ${name}: ${response.status}`)
   return (await response.json()) as Record<string, unknown>
 }
@@ -63,7 +63,7 @@ async function logIn(page: Page, origin: string): Promise<void> {
   await captchaPicture.waitFor()
   let code = ''
   for (let attempt = 0; attempt < 50 && code === ''; attempt++) {
-    const issued = (await (await fetch(`${origin}/__test/captcha`)).json()) as { code: string; imgB64: string }
+    const issued = (await (await fetch(`${origin}/__test/captcha`, { headers: { 'X-Standin-Control': '1' } })).json()) as { code: string; imgB64: string }
     if (issued.imgB64 !== '' && (await captchaPicture.getAttribute('src')) === issued.imgB64) code = issued.code
     else await page.waitForTimeout(100)
   }

@@ -24,7 +24,25 @@ export type Handler = (ctx: RequestContext) => Envelope | typeof RAW | Promise<E
 
 export const RAW = Symbol('raw reply')
 
-interface Route {
+/** Largest request body a route takes unless it says otherwise: every JSON body of the API is far smaller. */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024
+
+/** What the request carries before its body is read: enough to refuse it without reading. */
+export type RequestHead = Omit<RequestContext, 'body'>
+
+export interface RouteOptions {
+  /** Largest body taken, in bytes; a larger one is answered 413 without being read. */
+  maxBodyBytes?: number
+  /**
+   * Checked on the headers before the body is read: an envelope answers the request at once and the
+   * body is never read (a large body is only taken from a known session).
+   */
+  beforeBody?: (head: RequestHead) => Envelope | undefined
+  /** A GET without side effects, which a HEAD may run (its reply leaves the body out). */
+  readOnly?: boolean
+}
+
+export interface Route extends RouteOptions {
   method: string
   path: string | RegExp
   handler: Handler
@@ -32,13 +50,16 @@ interface Route {
 
 const routes: Route[] = []
 
-export function route(method: 'GET' | 'POST', path: string | RegExp, handler: Handler): void {
-  routes.push({ method, path, handler })
+export function route(method: 'GET' | 'POST', path: string | RegExp, handler: Handler, options: RouteOptions = {}): void {
+  routes.push({ ...options, method, path, handler })
+}
+
+export function findRoute(method: string, path: string): Route | undefined {
+  return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)))
 }
 
 export function findHandler(method: string, path: string): Handler | undefined {
-  return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)))
-    ?.handler
+  return findRoute(method, path)?.handler
 }
 
 export function ok(data?: unknown): Envelope {

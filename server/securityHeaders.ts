@@ -81,6 +81,14 @@ export function appDocumentHeaders(hosts: AppHosts = {}): Record<string, string>
   }
 }
 
+/**
+ * Headers for the app's other files. A worker's script brings the policy the worker runs under (a
+ * document's own policy does not reach a worker started from a file), so each script carries the app's.
+ */
+export function appFileHeaders(hosts: AppHosts = {}): Record<string, string> {
+  return { 'Content-Security-Policy': appContentSecurityPolicy(hosts) }
+}
+
 /** The hosts of the build's settings, from the same environment variables that the build reads. */
 export function appHostsFromEnv(env: NodeJS.ProcessEnv): AppHosts {
   return {

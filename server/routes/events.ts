@@ -1,16 +1,116 @@
 /**
  * The back-end's event stream: GET /qdx/compsse/connect stays open as `text/event-stream`, with a comment
- * every 15 s so that proxies and the client keep it. Tests push messages to every open stream through
+ * every 15 s so that proxies and the client keep it. Each client address holds a bounded number of
+ * streams (a new one over the bound ends that address's oldest), a stream that has carried no message
+ * for the idle time is ended (the client reconnects), and one whose client no longer reads is cut.
+ * Tests push messages to every open stream through
  * POST /__test/event, cut the open streams through POST /__test/dropStreams, and have many users share
  * their positions at once through POST /__test/positionFeed.
  */
-import type { ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { isIP } from 'node:net'
 import { bodyRecord, onReset, RAW, route, text } from '../router'
 import { testHook } from '../testControl'
 
 const KEEP_ALIVE_MS = 15_000
+/** Told to the client: how soon to reconnect after the stand-in ends a stream. */
+const RECONNECT_MS = 3_000
 
-const streams = new Set<ServerResponse>()
+export interface EventStreamLimits {
+  /** Open streams per client address; a browser holds one per page that shows the map. */
+  perClient: number
+  /** A stream that has carried no message for this long is ended; the client opens a new one. */
+  idleMs: number
+  /** Bytes waiting for a client that does not read, beyond which its stream is cut. */
+  maxBacklogBytes: number
+}
+
+export const DEFAULT_EVENT_STREAM_LIMITS: Readonly<EventStreamLimits> = {
+  perClient: 8,
+  idleMs: 10 * 60_000,
+  maxBacklogBytes: 256 * 1024,
+}
+
+let limits: EventStreamLimits = { ...DEFAULT_EVENT_STREAM_LIMITS }
+
+/** Sets the limits of the streams opened from now on. */
+export function configureEventStreams(overrides: Partial<EventStreamLimits> = {}): void {
+  limits = { ...DEFAULT_EVENT_STREAM_LIMITS, ...overrides }
+}
+
+interface OpenStream {
+  res: ServerResponse
+  client: string
+  idleTimer: ReturnType<typeof setTimeout>
+}
+
+const streams = new Map<ServerResponse, OpenStream>()
+/** Per client address, its open streams, oldest first. */
+const streamsByClient = new Map<string, Set<ServerResponse>>()
+
+/** The eight groups of an IPv6 address as numbers, or undefined when it is not one. */
+function ipv6Groups(address: string): number[] | undefined {
+  if (isIP(address) !== 6) return undefined
+  let text = address.split('%')[0] ?? ''
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number]
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [left = '', right] = text.split('::')
+  const head = left ? left.split(':') : []
+  const tail = right ? right.split(':') : []
+  const missing = right === undefined ? 0 : 8 - head.length - tail.length
+  return [...head, ...new Array<string>(missing).fill('0'), ...tail].map((group) => parseInt(group, 16))
+}
+
+/**
+ * The address a client is counted under: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64
+ * network, which one host can fill with addresses of its own. Behind a proxy on this machine, the address
+ * the proxy reports (the last of X-Forwarded-For), which no client elsewhere can set.
+ */
+export function clientKey(req: Pick<IncomingMessage, 'headers'> & { socket: { remoteAddress?: string | undefined } }): string {
+  let address = req.socket.remoteAddress ?? ''
+  const forwarded = text(req.headers['x-forwarded-for']).split(',').pop()?.trim()
+  const loopback = address === '::1' || /^(?:::ffff:)?127\./.test(address)
+  if (loopback && forwarded && isIP(forwarded)) address = forwarded
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped?.[1]) return mapped[1]
+  const groups = ipv6Groups(address)
+  if (!groups) return address
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`
+}
+
+function endStream(res: ServerResponse): void {
+  const open = streams.get(res)
+  if (!open) return
+  forget(open)
+  res.end()
+}
+
+function forget(open: OpenStream): void {
+  clearTimeout(open.idleTimer)
+  streams.delete(open.res)
+  const mine = streamsByClient.get(open.client)
+  mine?.delete(open.res)
+  if (mine?.size === 0) streamsByClient.delete(open.client)
+}
+
+/**
+ * Writes to a stream; a client that has left this much unread is cut. What is still waiting is measured
+ * before the write: right after one, even a client that reads has the whole frame outstanding.
+ */
+function send(open: OpenStream, frame: string): void {
+  if (open.res.writableLength > limits.maxBacklogBytes) {
+    forget(open)
+    open.res.destroy()
+    return
+  }
+  open.res.write(frame)
+}
 
 /** One server-sent event of the default type; every line of the text becomes a `data:` line. */
 function eventFrame(payload: string): string {
@@ -23,8 +123,18 @@ function eventFrame(payload: string): string {
 /** Sends one message to every open stream; answers how many streams got it. */
 export function broadcast(payload: string): number {
   const frame = eventFrame(payload)
-  for (const res of streams) res.write(frame)
+  for (const open of [...streams.values()]) {
+    clearTimeout(open.idleTimer)
+    open.idleTimer = idleTimer(open.res)
+    send(open, frame)
+  }
   return streams.size
+}
+
+function idleTimer(res: ServerResponse): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(() => endStream(res), limits.idleMs)
+  timer.unref()
+  return timer
 }
 
 route('GET', '/qdx/compsse/connect', (ctx) => {
@@ -36,13 +146,22 @@ route('GET', '/qdx/compsse/connect', (ctx) => {
     // The app may be served from another origin than the back-end; the stream carries no credentials.
     'Access-Control-Allow-Origin': '*',
   })
-  res.write(': connected\n\n')
-  streams.add(res)
-  const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
+  res.write(`retry: ${RECONNECT_MS}\n: connected\n\n`)
+  const client = clientKey(req)
+  const held = [...(streamsByClient.get(client) ?? [])]
+  for (const oldest of held.slice(0, Math.max(0, held.length - limits.perClient + 1))) endStream(oldest)
+  const mine = streamsByClient.get(client) ?? new Set<ServerResponse>()
+  streamsByClient.set(client, mine)
+  const open: OpenStream = { res, client, idleTimer: idleTimer(res) }
+  streams.set(res, open)
+  mine.add(res)
+  const keepAlive = setInterval(() => {
+    if (streams.has(res)) send(open, ': keep-alive\n\n')
+  }, KEEP_ALIVE_MS)
   keepAlive.unref()
   const close = () => {
     clearInterval(keepAlive)
-    streams.delete(res)
+    if (streams.get(res) === open) forget(open)
   }
   req.on('close', close)
   res.on('close', close)
@@ -60,10 +179,10 @@ testHook('POST', 'event', (ctx) => {
 // Ends every open stream as a lost connection would; the clients' own reconnection takes over.
 testHook('POST', 'dropStreams', () => {
   const dropped = streams.size
-  for (const res of [...streams]) {
-    streams.delete(res)
-    res.socket?.destroy()
-    res.destroy()
+  for (const open of [...streams.values()]) {
+    forget(open)
+    open.res.socket?.destroy()
+    open.res.destroy()
   }
   return { ok: true, dropped }
 })

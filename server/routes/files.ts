@@ -70,6 +70,10 @@ route('POST', '/document/file/uploadBase64Img', (ctx) => {
     businessId: text(body.businessId),
   })
   return ok({ result: { fileId } })
+}, {
+  // The data URL's limit and the rest of the JSON; read only from a known session.
+  maxBodyBytes: MAX_PICTURE_DATA_URL_CHARS + 64 * 1024,
+  beforeBody: (head) => requireSession({ ...head, body: undefined }),
 })
 
 function notFound(ctx: RequestContext): typeof RAW {
@@ -125,7 +129,7 @@ route('GET', '/document/file/download', (ctx) => {
     placeholders.set(fileId, picture)
   }
   return servePicture(ctx, 'image/png', picture)
-})
+}, { readOnly: true })
 
 testHook('GET', 'files', () =>
   [...files.values()].map((file) => ({

@@ -51,7 +51,7 @@ function guarded(path: string | RegExp, handler: (ctx: RequestContext) => Answer
     const denied = requireSession(ctx)
     if (denied) return denied
     return handler(ctx)
-  })
+  }, { readOnly: true })
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -192,4 +192,4 @@ route('GET', /^\/snap\/\d+\.svg$/, (ctx) => {
   ctx.res.writeHead(200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache' })
   ctx.res.end(svg)
   return RAW
-})
+}, { readOnly: true })

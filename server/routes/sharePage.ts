@@ -86,7 +86,7 @@ route('GET', new RegExp(`^${SHARE_SCRIPT_PATH}/`), async (ctx): Promise<typeof R
     ctx.res.end('not found')
   }
   return RAW
-})
+}, { readOnly: true })
 
 /** A picture of flat colour with a lighter frame, for the page icon and the fallback picture. */
 function flatPicture(width: number, height: number, fill: [number, number, number], mark: [number, number, number]): Buffer {
@@ -113,5 +113,5 @@ function sendPng(ctx: RequestContext, png: Buffer): typeof RAW {
   return RAW
 }
 
-route('GET', SHARE_FALLBACK_PICTURE, (ctx) => sendPng(ctx, FALLBACK_PNG))
-route('GET', SHARE_PAGE_ICON, (ctx) => sendPng(ctx, ICON_PNG))
+route('GET', SHARE_FALLBACK_PICTURE, (ctx) => sendPng(ctx, FALLBACK_PNG), { readOnly: true })
+route('GET', SHARE_PAGE_ICON, (ctx) => sendPng(ctx, ICON_PNG), { readOnly: true })

@@ -295,8 +295,8 @@ function wmtsHandler(layer: 'img' | 'cia') {
   }
 }
 
-route('GET', /^\/img_c\/wmts$/, wmtsHandler('img'))
-route('GET', /^\/cia_c\/wmts$/, wmtsHandler('cia'))
+route('GET', /^\/img_c\/wmts$/, wmtsHandler('img'), { readOnly: true })
+route('GET', /^\/cia_c\/wmts$/, wmtsHandler('cia'), { readOnly: true })
 
 /** A drone survey covers a corridor along its pipeline: this far on each side of the line's bounds, degrees. */
 const SURVEY_MARGIN_DEG = 0.01
@@ -345,4 +345,4 @@ route('GET', XYZ_PATH, (ctx) => {
   }
   if (!surveyed(setId, z, x, y)) return refuse(ctx.res, 404, 'no imagery here')
   return sendPng(ctx.res, cached(`xyz/${setId}/${z}/${x}/${y}`, () => drawOverlayTile(setId, z, x, y)))
-})
+}, { readOnly: true })

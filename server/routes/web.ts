@@ -100,16 +100,16 @@ requestAnimationFrame(draw)
 </html>
 `
 
-route('GET', '/EasyPlayerProLive.html', (ctx) => sendHtml(ctx, PLAYER_PAGE))
-route('GET', '/applib/service.html', (ctx) => sendHtml(ctx, SERVICE_PAGE))
-route('GET', '/applib/privacy.html', (ctx) => sendHtml(ctx, PRIVACY_PAGE))
+route('GET', '/EasyPlayerProLive.html', (ctx) => sendHtml(ctx, PLAYER_PAGE), { readOnly: true })
+route('GET', '/applib/service.html', (ctx) => sendHtml(ctx, SERVICE_PAGE), { readOnly: true })
+route('GET', '/applib/privacy.html', (ctx) => sendHtml(ctx, PRIVACY_PAGE), { readOnly: true })
 
 // A plain JSON document of the update host, not an envelope of the back-end.
 route('GET', '/applib/latest.json', (ctx) => {
   ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
   ctx.res.end(JSON.stringify(manifest))
   return RAW
-})
+}, { readOnly: true })
 
 /** Tests offer an update by sending the manifest's fields; the rest keeps its default. */
 testHook('POST', 'manifest', (ctx) => {

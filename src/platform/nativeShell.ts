@@ -56,7 +56,11 @@ export interface NativeShellEntry {
   permissionExplanations(): string
   /** The phone's back key. False: the app has nothing left to close and the shell should leave. */
   back(): boolean
-  /** Replaces the browser's speech, notifications and installer by the shell's; absent ones stay. */
+  /**
+   * Replaces the browser's speech, notifications and installer by the shell's; absent ones stay. Takes
+   * effect once: a later call answers false and changes nothing, so a page script cannot put its own
+   * adapters in place of the shell's. A refused call does not count.
+   */
   attach(adapters: NativeShellAdapters): boolean
 }
 
@@ -132,8 +136,18 @@ function safely(call: string, action: () => void): boolean {
 }
 
 function attach(adapters: unknown): boolean {
-  if (!isRecord(adapters)) return false
-  const { speak, notify, install } = adapters
+  if (!isRecord(adapters)) {
+    logger.error('attach: not an object of adapters')
+    return false
+  }
+  let read: Record<'speak' | 'notify' | 'install', unknown>
+  try {
+    read = { speak: adapters.speak, notify: adapters.notify, install: adapters.install }
+  } catch {
+    logger.error('attach: the adapters cannot be read')
+    return false
+  }
+  const { speak, notify, install } = read
   if ([speak, notify, install].some((adapter) => adapter !== undefined && typeof adapter !== 'function')) {
     logger.error('attach: an adapter is not a function')
     return false
@@ -165,6 +179,7 @@ function attach(adapters: unknown): boolean {
 
 /** The entry, as installed on the window. */
 export function createNativeShellEntry(): NativeShellEntry {
+  let attached = false
   return Object.freeze({
     version: NATIVE_SHELL_API_VERSION,
     pushMessage(kind: string, messageJson: string): boolean {
@@ -193,7 +208,14 @@ export function createNativeShellEntry(): NativeShellEntry {
     back(): boolean {
       return handleBackPress()
     },
-    attach,
+    attach(adapters: NativeShellAdapters): boolean {
+      if (attached) {
+        logger.error('attach: the shell has attached its adapters already')
+        return false
+      }
+      attached = attach(adapters)
+      return attached
+    },
   })
 }
 

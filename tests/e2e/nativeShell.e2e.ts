@@ -62,6 +62,13 @@ test('a release build takes push messages from the shell: spoken, notified, and 
   await login.open()
   expect(await app.evaluate(() => ({ probe: '__pushProbe' in window, version: window.orvaneShell?.version }))).toEqual({ probe: false, version: 1 })
   const record = await attachRecorders(app)
+  // The shell attached once: a page script cannot put its own adapters in place of the shell's.
+  const replaced = await app.evaluate(() => {
+    const taken: string[] = []
+    Object.assign(window, { __taken: taken })
+    return window.orvaneShell!.attach({ speak: (text: string) => taken.push(text), notify: (json: string) => taken.push(json) })
+  })
+  expect(replaced).toBe(false)
   await login.logIn(INSPECTOR)
   await expectHome(app)
 
@@ -70,6 +77,7 @@ test('a release build takes push messages from the shell: spoken, notified, and 
   await expect.poll(async () => (await record()).spoken).toEqual(['二号管线附近发现人员,该异常风险等级为较高'])
   const [notified] = (await record()).notified
   expect(JSON.parse(notified!)).toMatchObject({ title: '【较高】人员(K12)', content: '二号管线', payload: { id: 'r-7' } })
+  expect(await app.evaluate(() => (window as unknown as { __taken: string[] }).__taken)).toEqual([])
 
   expect(await shellCall(app, 'pushMessage', 'click', JSON.stringify({ content: '' }))).toBe(true)
   await expect(app).toHaveURL(/#\/pages\/home\?againMap=true$/)

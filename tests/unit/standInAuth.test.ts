@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { serveStandIn } from './support/standInServer'
+import { CONTROL_HEADERS, serveStandIn } from './support/standInServer'
 import { CAPTCHA_TTL_MS, setCaptchaClock } from '../../server/captcha'
 
 interface Envelope {
@@ -15,7 +15,7 @@ let origin = ''
 serveStandIn({ testMode: true }, (address) => (origin = address))
 
 beforeEach(async () => {
-  await fetch(`${origin}/__test/reset`, { method: 'POST', body: '{}' })
+  await fetch(`${origin}/__test/reset`, { method: 'POST', headers: CONTROL_HEADERS, body: '{}' })
 })
 
 afterEach(() => setCaptchaClock())
@@ -37,7 +37,7 @@ async function call(method: 'GET' | 'POST', path: string, options: { token?: str
 async function freshCaptcha(): Promise<{ cid: string; code: string; imgB64: string }> {
   const reply = await call('GET', '/system/getImgVerifyCode')
   const { cid, imgB64 } = reply.data?.result as { cid: string; imgB64: string }
-  const last = (await (await fetch(`${origin}/__test/captcha`)).json()) as { cid: string; code: string }
+  const last = (await (await fetch(`${origin}/__test/captcha`, { headers: CONTROL_HEADERS })).json()) as { cid: string; code: string }
   expect(last.cid).toBe(cid)
   return { cid, code: last.code, imgB64 }
 }
@@ -176,7 +176,7 @@ describe('password change and hash-state upgrade', () => {
 
 describe('push registration and account cancellation', () => {
   async function devices(): Promise<unknown[]> {
-    return (await (await fetch(`${origin}/__test/pushDevices`)).json()) as unknown[]
+    return (await (await fetch(`${origin}/__test/pushDevices`, { headers: CONTROL_HEADERS })).json()) as unknown[]
   }
 
   it('registers the session user’s phone and removes it by user id without a session', async () => {

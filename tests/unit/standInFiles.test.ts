@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { serveStandIn } from './support/standInServer'
+import { CONTROL_HEADERS, serveStandIn } from './support/standInServer'
 import { findAccount, openSession } from '../../server/accounts'
 import { MAX_PICTURE_DATA_URL_CHARS } from '../../server/routes/files'
 
@@ -18,7 +18,7 @@ let token = ''
 let otherToken = ''
 
 beforeEach(async () => {
-  await fetch(`${origin}/__test/reset`, { method: 'POST', body: '{}' })
+  await fetch(`${origin}/__test/reset`, { method: 'POST', headers: CONTROL_HEADERS, body: '{}' })
   token = openSession(findAccount('inspector')!)
   otherToken = openSession(findAccount('auditor')!)
 })
@@ -61,7 +61,7 @@ describe('the stand-in file store', () => {
   it('stores nothing without a session', async () => {
     const reply = await call('POST', '/document/file/uploadBase64Img', { base64: PNG_DATA_URL, folderCode: 'commfs' }, '')
     expect(reply.code).toBe(401)
-    const files = (await (await fetch(`${origin}/__test/files`)).json()) as unknown[]
+    const files = (await (await fetch(`${origin}/__test/files`, { headers: CONTROL_HEADERS })).json()) as unknown[]
     expect(files).toEqual([])
   })
 
@@ -126,7 +126,7 @@ describe('the stand-in feedback', () => {
     const body = { fbType: '功能建议', fbConnect: '张三', fbContent: '地图加载慢', status: '0', fbId: 'fb-1' }
     expect((await call('POST', '/system/sysFeedback/save', body)).code).toBe(200)
     expect((await call('POST', '/system/sysFeedback/save', { ...body, fbContent: '' })).code).toBe(500)
-    const stored = (await (await fetch(`${origin}/__test/feedback`)).json()) as { feedbacks: { fbId: string }[] }
+    const stored = (await (await fetch(`${origin}/__test/feedback`, { headers: CONTROL_HEADERS })).json()) as { feedbacks: { fbId: string }[] }
     expect(stored.feedbacks.map((feedback) => feedback.fbId)).toEqual(['fb-1'])
   })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash, createDecipheriv } from 'node:crypto'
-import { serveStandIn } from './support/standInServer'
+import { CONTROL_HEADERS, serveStandIn } from './support/standInServer'
 import { AES_KEY_TEXT, setEncryptionOn } from '../../server/crypto'
 import { INVALID_QUERY, parseFilter, parseSort, queryPage, type Row } from '../../server/filter'
 
@@ -93,7 +93,7 @@ serveStandIn({ testMode: true }, (address) => (origin = address))
 afterAll(() => setEncryptionOn(false))
 
 beforeEach(async () => {
-  await fetch(`${origin}/__test/reset`, { method: 'POST', body: '{}' })
+  await fetch(`${origin}/__test/reset`, { method: 'POST', headers: CONTROL_HEADERS, body: '{}' })
 })
 
 async function call(method: 'GET' | 'POST', path: string, token = '', body?: unknown): Promise<Envelope> {
@@ -106,7 +106,7 @@ async function call(method: 'GET' | 'POST', path: string, token = '', body?: unk
 async function tokenOf(loginCode: string, password: string): Promise<string> {
   const captcha = await call('GET', '/system/getImgVerifyCode')
   const { cid } = captcha.data?.result as { cid: string }
-  const { code } = (await (await fetch(`${origin}/__test/captcha`)).json()) as { code: string }
+  const { code } = (await (await fetch(`${origin}/__test/captcha`, { headers: CONTROL_HEADERS })).json()) as { code: string }
   const digest = createHash('md5').update(password, 'utf8').digest('hex').toUpperCase()
   const reply = await call('POST', '/system/login', '', { loginCode, password: digest, cid, imgVerifyCode: code })
   return reply.data?.result as string
@@ -177,7 +177,7 @@ describe('stand-in answers', () => {
 
   it("counts today's results of a kind in every status", async () => {
     const token = await tokenOf('inspector', 'Inspect@2026')
-    const clock = (await (await fetch(`${origin}/__test/fieldClock`, { method: 'POST', body: JSON.stringify({ now: '2026-03-05 15:00:00' }) })).json()) as { ok: boolean }
+    const clock = (await (await fetch(`${origin}/__test/fieldClock`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ now: '2026-03-05 15:00:00' }) })).json()) as { ok: boolean }
     expect(clock.ok).toBe(true)
     const query = `missionTypeL1Id=${'1'.repeat(32)}&createDateStart=2026-03-05%2000%3A00%3A00&createDateEnd=2026-03-05%2023%3A59%3A59`
     const counts = (await call('GET', `/qdx/statistic/fmerStatusMutiCondition?${query}`, token)).data?.list

@@ -137,6 +137,15 @@ describe('security headers', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY')
   })
 
+  it.each(['/assets/index-DeRw9PFm.js', '/static/logo.png'])('serves %s under the same policy: a worker started from it runs under it', async (path) => {
+    const document = await get(`${origin}/`)
+    const reply = await get(`${origin}${path}`)
+    expect(reply.status).toBe(200)
+    expect(reply.headers['content-security-policy']).toBe(document.headers['content-security-policy'])
+    expect(String(reply.headers['content-security-policy'])).toMatch(/(?:^|; )connect-src 'self'(?:;|$)/)
+    expect(reply.headers['x-frame-options']).toBeUndefined()
+  })
+
   it.each(['/', '/assets/index-DeRw9PFm.js', '/system/getImgVerifyCode', '/no-such-file'])('%s carries nosniff and the referrer policy', async (path) => {
     const reply = await get(`${origin}${path}`)
     expect(reply.headers['x-content-type-options']).toBe('nosniff')

@@ -5,7 +5,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
-import { createStandIn } from '../../../server/app'
+import { CONTROL_HEADER, createStandIn } from '../../../server/app'
 
 export interface StandIn {
   origin: string
@@ -52,8 +52,11 @@ export const test = base.extend<Fixtures, { standInServer: { origin: string } }>
   standIn: async ({ standInServer, request }, use) => {
     const { origin } = standInServer
     const control = async <T>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T> => {
+      const headers = { [CONTROL_HEADER]: '1' }
       const response =
-        method === 'GET' ? await request.get(`${origin}/__test/${name}`) : await request.post(`${origin}/__test/${name}`, { data: body ?? {} })
+        method === 'GET'
+          ? await request.get(`${origin}/__test/${name}`, { headers })
+          : await request.post(`${origin}/__test/${name}`, { headers, data: body ?? {} })
       expect(response.ok()).toBe(true)
       return (await response.json()) as T
     }

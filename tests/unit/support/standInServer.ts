@@ -24,3 +24,6 @@ export function serveStandIn(options: StandInOptions, started: (origin: string) 
     await new Promise<void>((resolve) => standIn.close(() => resolve()))
   })
 }
+
+/** Headers of a request to the stand-in's control API, which refuses requests without them. */
+export const CONTROL_HEADERS: Readonly<Record<string, string>> = { 'X-Standin-Control': '1' }
