@@ -10,13 +10,12 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
-import { settingsScript, startStandIn } from './standIn'
+import { logInAsInspector, settingsScript, startStandIn } from './standIn'
 import { atMost, type BenchFigure } from './table'
 
 export const MAP_JS_BUDGET_KIB = 300
-const INSPECTOR = { loginCode: 'inspector', password: 'Inspect@2026' }
 const MAP_TIMEOUT_MS = 60_000
 
 export interface ChunkSize {
@@ -46,23 +45,6 @@ export function chunkName(file: string): string {
 
 const kib = (bytes: number): string => (bytes / 1024).toFixed(1)
 
-/** Logs in through the page as a user does, with the captcha the stand-in shows. */
-async function logIn(page: Page, origin: string): Promise<void> {
-  await page.getByPlaceholder('请输入账号').fill(INSPECTOR.loginCode)
-  await page.getByPlaceholder('请输入密码').fill(INSPECTOR.password)
-  const captchaPicture = page.locator('img[src^="data:image/svg+xml"]')
-  await captchaPicture.waitFor()
-  let code = ''
-  for (let attempt = 0; attempt < 50 && code === ''; attempt++) {
-    const issued = (await (await fetch(`${origin}/__test/captcha`)).json()) as { code: string; imgB64: string }
-    if (issued.imgB64 !== '' && (await captchaPicture.getAttribute('src')) === issued.imgB64) code = issued.code
-    else await page.waitForTimeout(100)
-  }
-  await page.getByPlaceholder('请输入右侧验证码').fill(code)
-  const agreement = page.getByRole('checkbox').first()
-  if (!(await agreement.isChecked())) await agreement.click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-}
 
 export async function benchBundleSize(distDir = 'dist-test'): Promise<BenchFigure[]> {
   const chunks = chunkSizes(distDir)
@@ -86,7 +68,7 @@ export async function benchBundleSize(distDir = 'dist-test'): Promise<BenchFigur
       pending.push(response.body().then((body) => void fetched.set(path, gzipSize(body))))
     })
     await page.goto(`${standIn.origin}/`)
-    await logIn(page, standIn.origin)
+    await logInAsInspector(page, standIn.origin)
     await page.locator('[data-map-ready="true"]').waitFor({ timeout: MAP_TIMEOUT_MS })
     mapDrawn = true
     await Promise.all(pending)

@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
-import { settingsScript, startStandIn } from './standIn'
+import { CONTROL_HEADERS, settingsScript, startStandIn } from './standIn'
 import { atMost, formatValue, type BenchFigure } from './table'
 
 export const LINK_DOWN_BITS_PER_S = 1_600_000
@@ -179,7 +179,7 @@ async function oneRun(browser: Browser, origin: string): Promise<RunResult> {
     // The form is filled at full speed: typing is the user's time, not the app's.
     await page.getByPlaceholder('请输入账号').fill('inspector')
     await page.getByPlaceholder('请输入密码').fill('Inspect@2026')
-    const captcha = (await (await fetch(`${origin}/__test/captcha`, { headers: { 'X-Standin-Control': '1' } })).json()) as { code: string }
+    const captcha = (await (await fetch(`${origin}/__test/captcha`, { headers: CONTROL_HEADERS })).json()) as { code: string }
     await page.getByPlaceholder('请输入右侧验证码').fill(captcha.code)
     const agreement = page.getByRole('checkbox').first()
     if (!(await agreement.isChecked())) await agreement.click()

@@ -11,7 +11,7 @@
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
-import { settingsScript, startStandIn } from './standIn'
+import { CONTROL_HEADERS, logInAsInspector, settingsScript, startStandIn } from './standIn'
 import { atMost, type BenchFigure } from './table'
 
 const USERS = 200
@@ -24,7 +24,6 @@ const WARM_UP_MS = 5_000
 /** After the feed stops, positions still on their way get this long to be drawn. */
 const DRAIN_MS = 3_000
 const DIST = process.env.BENCH_DIST ?? 'dist-test'
-const INSPECTOR = { loginCode: 'inspector', password: 'Inspect@2026' }
 
 interface FrameStats {
   latencies: number[]
@@ -50,27 +49,14 @@ function percentile(values: number[], p: number): number {
 }
 
 async function control(origin: string, name: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/__test/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Standin-Control': '1' }, body: JSON.stringify(body) })
+  const response = await fetch(`${origin}/__test/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...CONTROL_HEADERS }, body: JSON.stringify(body) })
   if (!response.ok) throw new Error(`stand-in control ${name}: ${response.status}`)
   return (await response.json()) as Record<string, unknown>
 }
 
 async function logIn(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`)
-  await page.getByPlaceholder('请输入账号').fill(INSPECTOR.loginCode)
-  await page.getByPlaceholder('请输入密码').fill(INSPECTOR.password)
-  const captchaPicture = page.locator('img[src^="data:image/svg+xml"]')
-  await captchaPicture.waitFor()
-  let code = ''
-  for (let attempt = 0; attempt < 50 && code === ''; attempt++) {
-    const issued = (await (await fetch(`${origin}/__test/captcha`, { headers: { 'X-Standin-Control': '1' } })).json()) as { code: string; imgB64: string }
-    if (issued.imgB64 !== '' && (await captchaPicture.getAttribute('src')) === issued.imgB64) code = issued.code
-    else await page.waitForTimeout(100)
-  }
-  await page.getByPlaceholder('请输入右侧验证码').fill(code)
-  const agreement = page.getByRole('checkbox').first()
-  if (!(await agreement.isChecked())) await agreement.click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await logInAsInspector(page, origin)
   await page.locator('[data-map-ready="true"]').waitFor({ timeout: 30_000 })
 }
 
