@@ -8,6 +8,7 @@ import type { CreateMapRender, MapRender, MapRenderCallbacks, MapRenderSettings,
 import type { RenderContext, RenderPart, WatchedHandler } from './context'
 import { createBaseLayers, createCaption, createMap } from './baseMap'
 import { labelSwitchPart } from './labelSwitch'
+import { freeRetiredLayers } from './layers'
 import { layerCommandsPart } from './layerCommands'
 import { leakSimulationPart } from './leakSimulation'
 import { measurePart } from './measure'
@@ -99,6 +100,7 @@ function tearDown(map: OlMap, teardowns: (() => void)[]): void {
     map.removeLayer(layer)
     layer.dispose()
   }
+  freeRetiredLayers(map)
   map.setTarget(undefined)
   map.dispose()
 }

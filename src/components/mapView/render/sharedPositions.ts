@@ -13,7 +13,7 @@ import type { StyleFunction } from 'ol/style/Style'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, mapIcon, Z_ORDER } from './constants'
-import { byTypeRmLayer, markLayer } from './layers'
+import { byTypeRmLayer, freeRetiredLayers, markLayer } from './layers'
 import { renderLogger } from './log'
 import { iconStyle, labelledStyle, labelOffsetClearOf, labelText, labelVisibleAt } from './styles'
 
@@ -465,6 +465,7 @@ function createOverlayMap(under: OlMap): OverlayMap {
         map.removeLayer(layer)
         layer.dispose()
       }
+      freeRetiredLayers(map)
       map.setTarget(undefined)
       map.dispose()
       element.remove()
