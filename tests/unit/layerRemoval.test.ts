@@ -24,6 +24,9 @@ function plainLayer(id: string, type = id): Layer {
   return markLayer(new Layer({ render: () => document.createElement('div') }), id, type)
 }
 
+/** Whether the map library has freed the layer (its own flag, not part of its typed surface). */
+const freed = (layer: Layer) => (layer as unknown as { disposed: boolean }).disposed
+
 /** What a single tap does with the last drawn frame: ask every layer listed in it for features. */
 const tapOnLastFrame = (map: OlMap) => map.forEachFeatureAtPixel([100, 100], () => true)
 
@@ -47,10 +50,10 @@ describe('removing layers', () => {
     expect(remove(map)).toBe(1)
     expect(map.getLayers().getArray()).not.toContain(layer)
     expect(() => tapOnLastFrame(map)).not.toThrow()
-    expect(layer.disposed).toBe(false)
+    expect(freed(layer)).toBe(false)
 
     map.renderSync()
-    expect(layer.disposed).toBe(true)
+    expect(freed(layer)).toBe(true)
     expect(() => tapOnLastFrame(map)).not.toThrow()
   })
 
@@ -68,7 +71,7 @@ describe('removing layers', () => {
     expect(() => tapOnLastFrame(map)).not.toThrow()
 
     map.renderSync()
-    expect([first.disposed, second.disposed, third.disposed]).toEqual([true, true, false])
+    expect([freed(first), freed(second), freed(third)]).toEqual([true, true, false])
   })
 
   it('a layer put back on the map before the next frame is not freed', () => {
@@ -80,7 +83,7 @@ describe('removing layers', () => {
     map.addLayer(layer)
     map.renderSync()
     map.renderSync()
-    expect(layer.disposed).toBe(false)
+    expect(freed(layer)).toBe(false)
     expect(layer.getSource()).toBeNull()
     expect(map.getLayers().getArray()).toContain(layer)
   })
@@ -91,7 +94,7 @@ describe('removing layers', () => {
     map.addLayer(layer)
     byTypeRmLayer(map, 'camera')
     freeRetiredLayers(map)
-    expect(layer.disposed).toBe(true)
+    expect(freed(layer)).toBe(true)
   })
 })
 
@@ -107,9 +110,9 @@ describe('taking the map apart', () => {
     render.update('storeAnomalys', [{ id: 'a1', longitude: 116, latitude: 40, anomalyName: '占压' }])
     // Taken off the map; this map draws no frame in between.
     render.update('storeRmLayereType', 'anomalys')
-    const freed = vi.spyOn(Disposable.prototype, 'dispose')
+    const disposals = vi.spyOn(Disposable.prototype, 'dispose')
     render.dispose()
-    const freedIds = freed.mock.contexts.map((each) => (each instanceof BaseLayer ? layerIdOf(each) : undefined))
+    const freedIds = disposals.mock.contexts.map((each) => (each instanceof BaseLayer ? layerIdOf(each) : undefined))
     expect(freedIds).toContain('anomalys')
     target.remove()
   })

@@ -87,6 +87,12 @@ export interface MapRenderSettings {
 export interface MapRender {
   /** Hands one watched value to its handler; the bridge calls it only when the value changed. */
   update(name: WatchedValueName, value: unknown): void
+  /**
+   * Whether the map's page is the one in view. Only that page holds an event stream (a phone's browser
+   * allows few connections to one host): out of view the stream is closed, back in view it opens again.
+   * A map starts in view.
+   */
+  setInView(inView: boolean): void
   /** Closes the event stream, timers, overlays and layers; the instance is dead afterwards. */
   dispose(): void
 }

@@ -152,6 +152,7 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
   }
   activeTargets.add(target)
   const handlers = handlerTable(PARTS)
+  let shown = true
   ctx.callbacks.mapReady()
 
   return {
@@ -162,6 +163,17 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
           handler(ctx, value)
         } catch (err) {
           log.error(`drawing ${name} failed`, err)
+        }
+      }
+    },
+    setInView(inView) {
+      if (disposed || inView === shown) return
+      shown = inView
+      for (const part of PARTS) {
+        try {
+          part.inView?.(ctx, inView)
+        } catch (err) {
+          log.error(`${part.name}: change of view failed`, err)
         }
       }
     },

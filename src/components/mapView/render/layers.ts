@@ -45,9 +45,6 @@ interface RetiredLayers {
 /** Per map: the layers taken off it that still wait to be freed, and the frame listener that frees them. */
 const retiredByMap = new WeakMap<OlMap, RetiredLayers>()
 
-function freeLayer(layer: BaseLayer): void {
-  if (!layer.disposed) layer.dispose()
-}
 
 /** Frees the retired layers that a frame drawn after their removal no longer lists. */
 function freeUnlisted(map: OlMap, event: MapEvent): void {
@@ -59,7 +56,7 @@ function freeUnlisted(map: OlMap, event: MapEvent): void {
     if (listed.has(layer)) continue
     retired.layers.delete(layer)
     // Put back on the map meanwhile: it is in use again and not ours to free.
-    if (!onMap.has(layer)) freeLayer(layer)
+    if (!onMap.has(layer)) layer.dispose()
   }
   if (retired.layers.size === 0) {
     unByKey(retired.key)
@@ -89,7 +86,7 @@ export function freeRetiredLayers(map: OlMap): void {
   if (!retired) return
   unByKey(retired.key)
   retiredByMap.delete(map)
-  for (const layer of retired.layers) freeLayer(layer)
+  for (const layer of retired.layers) layer.dispose()
 }
 
 /**
