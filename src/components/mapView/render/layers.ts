@@ -45,7 +45,6 @@ interface RetiredLayers {
 /** Per map: the layers taken off it that still wait to be freed, and the frame listener that frees them. */
 const retiredByMap = new WeakMap<OlMap, RetiredLayers>()
 
-
 /** Frees the retired layers that a frame drawn after their removal no longer lists. */
 function freeUnlisted(map: OlMap, event: MapEvent): void {
   const retired = retiredByMap.get(map)
@@ -53,10 +52,12 @@ function freeUnlisted(map: OlMap, event: MapEvent): void {
   const listed = new Set<unknown>(event.frameState?.layerStatesArray.map((state) => state.layer))
   const onMap = new Set<unknown>(map.getLayers().getArray())
   for (const layer of [...retired.layers]) {
-    if (listed.has(layer)) continue
-    retired.layers.delete(layer)
     // Put back on the map meanwhile: it is in use again and not ours to free.
-    if (!onMap.has(layer)) layer.dispose()
+    if (onMap.has(layer)) retired.layers.delete(layer)
+    else if (!listed.has(layer)) {
+      retired.layers.delete(layer)
+      layer.dispose()
+    }
   }
   if (retired.layers.size === 0) {
     unByKey(retired.key)
