@@ -102,6 +102,14 @@ export function readAesKey(): string {
     : ''
 }
 
+/**
+ * A status value the back-end can mean: a number or a text (only the number 1 is on). An absent or null
+ * `result`, an object or a truth value is no status at all.
+ */
+function isUsableStatus(status: unknown): status is number | string {
+  return (typeof status === 'number' && Number.isFinite(status)) || typeof status === 'string'
+}
+
 interface CipReply {
   code?: unknown
   data?: { result?: unknown }
@@ -154,6 +162,12 @@ async function refreshNow(replaceKey = false): Promise<void> {
   }
   if (currentBaseUrl() !== baseUrl) return
   const status = reply.data?.result
+  // A success reply without a status says nothing about the back-end: storing it would read as "off"
+  // and leave encrypted geometry undecrypted until the next refresh.
+  if (!isUsableStatus(status)) {
+    logger.log('status reply without a usable status; the stored status stays')
+    return
+  }
   writeJson(STATUS_STORAGE_KEY, { baseUrl, status } satisfies StoredStatus)
   if (status !== STATUS_ON) return
   const keyRequest = replaceKey || readAesKey() === '' ? trackKeyRequest(fetchAesKey(baseUrl).catch(() => undefined)) : undefined
@@ -169,6 +183,37 @@ async function refreshNow(replaceKey = false): Promise<void> {
  */
 export function refreshDataCipStatus(): void {
   refreshNow().catch((err: unknown) => logger.error('refresh of the encryption status failed', err))
+}
+
+/** How long replies wait for the status refresh of a session that has just begun. */
+export const SESSION_STATUS_WAIT_MS = 3_000
+
+/** The refresh of a session that has just begun, while it is on its way: replies wait for it. */
+let sessionRefresh: Promise<void> | undefined
+
+/**
+ * Asks for the status anew as a session begins (a login): the back-end may have turned encryption on or
+ * off since the status was stored. The replies that arrive while this refresh is on its way wait for it
+ * (at most `SESSION_STATUS_WAIT_MS`), so that the session's first layers are read with the fresh status.
+ */
+export function refreshDataCipStatusForSession(): void {
+  const refresh: Promise<void> = refreshNow()
+    .catch((err: unknown) => logger.error('refresh of the encryption status failed', err))
+    .finally(() => {
+      if (sessionRefresh === refresh) sessionRefresh = undefined
+    })
+  sessionRefresh = refresh
+}
+
+async function sessionStatusSettled(): Promise<void> {
+  if (!sessionRefresh) return
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, SESSION_STATUS_WAIT_MS)))
+  try {
+    await Promise.race([sessionRefresh, timeout])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 // Storing or changing the base address refreshes the status of the (possibly new) back-end.
@@ -201,17 +246,20 @@ function recoverKey(failedKey: string): Promise<void> {
 
 /** Forgets past key recoveries (tests). */
 export function resetKeyRecovery(): void {
+  sessionRefresh = undefined
   keyRecovery = undefined
   pendingKeyRequest = undefined
   lastRecovery = undefined
 }
 
 /**
- * Resolves once a reply arriving now can be decrypted as far as the key goes: at once unless the status
+ * Resolves once a reply arriving now can be decrypted as far as the status and the key go: first the
+ * status refresh of a session that has just begun, when one is on its way; then at once unless the status
  * is on and no key is stored, else when a key request (started here when none is on its way) has
  * settled, or after `KEY_WAIT_MS`.
  */
 export async function keyReadyForReplies(): Promise<void> {
+  await sessionStatusSettled()
   if (readDataCipStatus() !== STATUS_ON || readAesKey() !== '') return
   let timer: ReturnType<typeof setTimeout> | undefined
   const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, KEY_WAIT_MS)))

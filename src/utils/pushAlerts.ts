@@ -5,7 +5,7 @@
  */
 import { $modal } from '@/platform/dialogs'
 import { createLogger } from '@/platform/log'
-import { navigateTo } from '@/platform/navigation'
+import { navigateTo, pageStack, parsePageAddress } from '@/platform/navigation'
 import { createLocalNotification } from '@/platform/notifications'
 import {
   onPermissionEvent,
@@ -73,9 +73,26 @@ export function createPermissionListener(deviceBrand: string): (event: Permissio
   }
 }
 
-/** A tapped notification opens the home page on top of what is open, even over another home page. */
+const PUSH_CLICK_PAGE = parsePageAddress(PUSH_CLICK_ADDRESS)
+
+/** Whether the page on top is a home page that a tapped notification opened. */
+function pushHomePageOnTop(): boolean {
+  const top = pageStack.value[pageStack.value.length - 1]
+  if (!top || top.path !== PUSH_CLICK_PAGE.path) return false
+  return Object.entries(PUSH_CLICK_PAGE.query).every(([key, value]) => top.query[key] === value)
+}
+
+/**
+ * A tapped notification opens the home page on top of what is open, also over the home page. When a
+ * notification's home page is on top already, a further tap opens none: each would carry its own map
+ * and event stream, and a few of them would hold every connection the browser allows to the back-end.
+ */
 export function handlePushClick(message: PushMessage): void {
   logger.log('push click', message.title ?? '')
+  if (pushHomePageOnTop()) {
+    logger.log('push click: the home page it opens is on top already')
+    return
+  }
   void navigateTo(PUSH_CLICK_ADDRESS)
 }
 

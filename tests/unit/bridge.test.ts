@@ -6,6 +6,7 @@ import { createMapBridge } from '@/components/mapView/bridge'
 import type { MapRenderCallbacks, WatchedValueName } from '@/components/mapView/render/contract'
 import { useMapStateStore, type MapStateStore } from '@/store/modules/mapState'
 import type * as MapData from '@/api/mapData'
+import { PAGE_ENTRY, pageStack, type PageEntry } from '@/platform/navigation'
 
 type Update = [WatchedValueName, unknown]
 
@@ -82,6 +83,7 @@ const fake = vi.hoisted(() => ({
   failing: new Set<string>(),
   /** Frames the service side waits on, one callback each. */
   frames: [] as (() => void)[],
+  inView: [] as boolean[],
 }))
 
 vi.mock('@/components/mapView/render/index', () => ({
@@ -92,6 +94,7 @@ vi.mock('@/components/mapView/render/index', () => ({
     return {
       update: (name: string, value: unknown) => void fake.updates.push([name, value]),
       whenDrawn: (drawn: () => void) => void fake.frames.push(drawn),
+      setInView: (inView: boolean) => void fake.inView.push(inView),
       dispose: () => void fake.disposed++,
     }
   },
@@ -127,17 +130,25 @@ vi.mock('@/platform/dialogs', () => ({ showToast: vi.fn(), showLoading: vi.fn(),
 vi.mock('@/platform/actionSheet', () => ({ showActionSheet: vi.fn(), showNativeAlert: vi.fn() }))
 
 const navigation = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/platform/navigation', () => navigation)
+vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: navigation.navigateTo }))
 
 const WATER_LAYERS = ['river', 'epzone', 'valve', 'source', 'intersection', 'riverIntersection', 'poi']
+
+/** Every map-start request answered with something to draw (empty lists). */
+function answerEveryLoad(): void {
+  for (const name of ['pipelines', 'results1', 'results3', 'results4', ...WATER_LAYERS]) fake.replies.set(name, { list: [] })
+  fake.replies.set('cameras', { result: '[]' })
+  fake.replies.set('serverAddr', { result: 'http://video.test' })
+  fake.replies.set('token', { result: 't0' })
+}
 
 describe('map component with the bridge', () => {
   let store: MapStateStore
   let wrapper: VueWrapper | undefined
 
-  async function mountMap(): Promise<void> {
+  async function mountMap(page?: PageEntry): Promise<void> {
     const { default: MapView } = await import('@/components/mapView/mapView.vue')
-    wrapper = mount(MapView, { attachTo: document.body })
+    wrapper = mount(MapView, { attachTo: document.body, global: { provide: page ? { [PAGE_ENTRY]: page } : {} } })
     await flushPromises()
     await vi.dynamicImportSettled()
     await flushPromises()
@@ -158,6 +169,7 @@ describe('map component with the bridge', () => {
     fake.disposed = 0
     fake.failLoad = false
     fake.frames = []
+    fake.inView = []
     navigation.navigateTo.mockClear()
   })
 
@@ -217,6 +229,74 @@ describe('map component with the bridge', () => {
     expect(namesOf('storeRivers')).toEqual([])
     expect(namesOf('storeAnomalys')).toEqual([[{ id: 'r1', longitude: 120, latitude: 30 }]])
     expect(namesOf('storeCurLayer')).toEqual(WATER_LAYERS.filter((id) => id !== 'river').map((id) => ({ type: id, id, isShow: false })))
+  })
+
+  it('asks a failed start-up layer again later and draws it, and leaves the others alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      answerEveryLoad()
+      fake.failing = new Set(['pipelines', 'river'])
+      fake.replies.set('results1', { list: [{ id: 'r1', longitude: 120, latitude: 30 }] })
+      await mountMap()
+      fake.failing = new Set()
+      fake.replies.set('pipelines', { list: [{ id: 'p1', name: '一号线' }] })
+      fake.replies.set('river', { list: [{ id: 'rv1' }] })
+      fake.requests = []
+      await vi.advanceTimersByTimeAsync(3_000)
+      expect(fake.requests.sort()).toEqual(['pipelines', 'river'])
+      expect(namesOf('storePipeLines')).toEqual([[{ id: 'p1', name: '一号线' }]])
+      expect(namesOf('storeRivers')).toEqual([[{ id: 'rv1' }]])
+      expect(namesOf('storeCurLayer')).toContainEqual({ type: 'river', id: 'river', isShow: false })
+      await vi.advanceTimersByTimeAsync(120_000)
+      expect(fake.requests).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('keeps the stream to the page in view, and a page shown again asks at once for the layers still missing', async () => {
+    const page: PageEntry = {
+      key: 1,
+      path: 'pages/home',
+      query: {},
+      route: undefined,
+      hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set() },
+    }
+    pageStack.value = [page]
+    const run = (hooks: Set<() => void>) => [...hooks].forEach((hook) => hook())
+    answerEveryLoad()
+    fake.failing = new Set(['cameras'])
+    await mountMap(page)
+    expect(fake.inView).toEqual([])
+
+    // A page opens on top (or the app goes to the background).
+    run(page.hooks.hide)
+    expect(fake.inView).toEqual([false])
+    fake.failing = new Set()
+    fake.replies.set('cameras', { result: '[]' })
+    fake.requests = []
+    run(page.hooks.show)
+    await flushPromises()
+    expect(fake.inView).toEqual([false, true])
+    expect(fake.requests).toEqual(['cameras'])
+    pageStack.value = []
+  })
+
+  it('a map whose page is hidden before the map has loaded starts without a stream', async () => {
+    const page: PageEntry = {
+      key: 2,
+      path: 'pages/home',
+      query: {},
+      route: undefined,
+      hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set() },
+    }
+    const { default: MapView } = await import('@/components/mapView/mapView.vue')
+    wrapper = mount(MapView, { attachTo: document.body, global: { provide: { [PAGE_ENTRY]: page } } })
+    for (const hook of page.hooks.hide) hook()
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(fake.inView).toEqual([false])
   })
 
   it('a warning row that is no record spoils only itself', async () => {

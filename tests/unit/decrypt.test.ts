@@ -137,6 +137,31 @@ describe('refreshDataCipStatus', () => {
     expect(logged('获取aesStatus失败')).toBe(true)
   })
 
+  it.each([
+    ['no result', { code: 200, msg: '', data: {} }],
+    ['no data', { code: 200, msg: '' }],
+    ['a null result', statusReply(null)],
+    ['an object result', statusReply({ status: 1 })],
+    ['a truth value', statusReply(true)],
+  ])('keeps the stored status and asks for no key on a success reply with %s', async (_name, reply) => {
+    await turnEncryptionOn()
+    answers[DATA_CIP_STATUS_PATH] = reply
+    refreshDataCipStatus()
+    await flush()
+    expect(readDataCipStatus()).toBe(1)
+    expect(sent.map(pathOf)).toEqual([DATA_CIP_STATUS_PATH])
+  })
+
+  it('stores nothing for a success reply without a status while none is stored, so the next answer counts', async () => {
+    answers[DATA_CIP_STATUS_PATH] = { code: 200, data: {} }
+    refreshDataCipStatus()
+    await flush()
+    expect(readDataCipStatus()).toBeUndefined()
+    await turnEncryptionOn()
+    expect(readDataCipStatus()).toBe(1)
+    expect(readAesKey()).toBe(KEY)
+  })
+
   it('logs a key reply with another code and stores nothing', async () => {
     answers[DATA_CIP_STATUS_PATH] = statusReply(1)
     answers[AES_KEY_PATH] = keyReply(KEY, 500)

@@ -35,6 +35,8 @@ vi.mock('vant/es/field/style/index', () => ({}))
 vi.mock('vant/es/form/style/index', () => ({}))
 vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('@/api/login', () => ({ ...api, CURRENT_USER_KEY: 'Current-User', readCurrentUser: vi.fn(), unregisterPushDevice: vi.fn() }))
+const cip = vi.hoisted(() => ({ refreshDataCipStatusForSession: vi.fn() }))
+vi.mock('@/utils/decrypt', async (importOriginal) => ({ ...(await importOriginal<object>()), ...cip }))
 vi.mock('@/platform/navigation', async (importOriginal) => {
   const actual = await importOriginal<typeof Navigation>()
   return { ...actual, $tab: { ...actual.$tab, reLaunch: ui.reLaunch } }
@@ -226,6 +228,24 @@ describe('pwdLogin', () => {
     expect(ui.reLaunch).toHaveBeenCalledWith('/pages/home')
     expect(api.saveCurrentUser).toHaveBeenCalledWith(USER)
     expect(api.registerPushDevice).toHaveBeenCalledWith({ userId: 'u-7', cid: await getPushClientId(), deviceId: APP_ID })
+  })
+
+  it('asks for the encryption status again at each login, before the home page opens', async () => {
+    api.getMd5ps.mockResolvedValue({ result: 1 })
+    api.login.mockResolvedValue({ result: 'tok-1' })
+    const order: string[] = []
+    cip.refreshDataCipStatusForSession.mockImplementation(() => void order.push('status'))
+    ui.reLaunch.mockImplementation(() => (order.push('home'), Promise.resolve()))
+    for (const _login of [1, 2]) {
+      // Logged off in between: no token is left.
+      wrapper?.unmount()
+      localStorage.clear()
+      mountPage()
+      await flushPromises()
+      await fillLogin()
+      await tapLogin()
+    }
+    expect(order).toEqual(['status', 'home', 'status', 'home'])
   })
 
   it('goes home without waiting for the user, and registers no push device when the user cannot be fetched', async () => {

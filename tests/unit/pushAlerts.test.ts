@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pageStack, reLaunch } from '@/platform/navigation'
+import { navigateTo, pageStack, reLaunch } from '@/platform/navigation'
 import { createLocalNotification, setNotificationPresenter, type LocalNotification } from '@/platform/notifications'
 import { deliverPermissionEvent, getPermissionExplanations } from '@/platform/permissions'
 import { deliverPushMessage, getPushClientId } from '@/platform/push'
@@ -93,6 +93,28 @@ describe('tapped notifications', () => {
     await vi.waitFor(() => expect(pageStack.value).toHaveLength(2))
     expect(pageStack.value.map((entry) => [entry.path, entry.query])).toEqual([
       ['pages/home', {}],
+      ['pages/home', { againMap: 'true' }],
+    ])
+  })
+
+  it('open no second home page while a notification\'s home page is on top', async () => {
+    start('xiaomi')
+    await reLaunch('/pages/home')
+    for (let tap = 0; tap < 5; tap++) deliverPushMessage('click', { content: '' })
+    await vi.waitFor(() => expect(pageStack.value).toHaveLength(2))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(pageStack.value.map((entry) => entry.query)).toEqual([{}, { againMap: 'true' }])
+  })
+
+  it('open a home page over a page opened from a notification\'s home page', async () => {
+    start('xiaomi')
+    await reLaunch('/pages/home?againMap=true')
+    await navigateTo('/pages/messDetails?id=r1')
+    deliverPushMessage('click', { content: '' })
+    await vi.waitFor(() => expect(pageStack.value).toHaveLength(3))
+    expect(pageStack.value.map((entry) => [entry.path, entry.query])).toEqual([
+      ['pages/home', { againMap: 'true' }],
+      ['pages/messDetails', { id: 'r1' }],
       ['pages/home', { againMap: 'true' }],
     ])
   })

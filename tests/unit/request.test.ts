@@ -5,7 +5,17 @@ import { HttpError, setHttpTransport, type HttpRequest, type HttpResponse } from
 import { reLaunch } from '@/platform/navigation'
 import { readText, setStorageBackend, writeText, MemoryStorage } from '@/platform/storage'
 import { getCodeImg, login, saveCurrentUser } from '@/api/login'
-import { AES_KEY_PATH, DATA_CIP_STATUS_PATH, NO_KEY_TEXT, decryptSkippedText, refreshDataCipStatus, resetKeyRecovery } from '@/utils/decrypt'
+import {
+  AES_KEY_PATH,
+  DATA_CIP_STATUS_PATH,
+  NO_KEY_TEXT,
+  SESSION_STATUS_WAIT_MS,
+  decryptSkippedText,
+  readDataCipStatus,
+  refreshDataCipStatus,
+  refreshDataCipStatusForSession,
+  resetKeyRecovery,
+} from '@/utils/decrypt'
 import {
   BackendError,
   NO_BASE_URL_TEXT,
@@ -315,6 +325,67 @@ describe('geometry of replies before the key has arrived', () => {
     expect(sentTo(AES_KEY_PATH)).toHaveLength(2)
     await failure()
     expect(sentTo(AES_KEY_PATH)).toHaveLength(2)
+  })
+})
+
+describe('geometry of replies when a session begins', () => {
+  const KEY = '0123456789abcdef'
+  const PLAIN = '{"type":"LineString","coordinates":[[116.1,39.9],[116.2,39.8]]}'
+  const encrypted = () => {
+    const cipher = createCipheriv('aes-128-ecb', Buffer.from(KEY, 'utf8'), null)
+    return Buffer.concat([cipher.update(PLAIN, 'utf8'), cipher.final()]).toString('base64')
+  }
+
+  /** A status reply the test sends when it likes. */
+  function heldStatus(result: unknown): { answer: () => void } {
+    const held = { answer: () => undefined as void }
+    answers[DATA_CIP_STATUS_PATH] = () =>
+      new Promise<HttpResponse>((done) => (held.answer = () => done({ status: 200, data: { code: 200, data: { result } } })))
+    return held
+  }
+
+  beforeEach(async () => {
+    resetKeyRecovery()
+    // The phone remembers the back-end as not encrypting.
+    answers[DATA_CIP_STATUS_PATH] = { code: 200, data: { result: 0 } }
+    refreshDataCipStatus()
+    await flush()
+    answers[AES_KEY_PATH] = { code: 200, data: { result: { aesKey: KEY } } }
+    answers['/x'] = { code: 200, data: { list: [{ id: 7, geoJson: encrypted() }] } }
+  })
+
+  afterEach(() => vi.useRealTimers())
+
+  it('a reply that arrives before the new status waits for it and is decrypted', async () => {
+    const status = heldStatus(1)
+    refreshDataCipStatusForSession()
+    const reply = call()
+    await flush()
+    status.answer()
+    await expect(reply).resolves.toEqual({ list: [{ id: 7, geoJson: PLAIN }] })
+    expect(readDataCipStatus()).toBe(1)
+  })
+
+  it('a status that never comes holds replies no longer than the wait', async () => {
+    vi.useFakeTimers()
+    heldStatus(1)
+    refreshDataCipStatusForSession()
+    let settled = false
+    const reply = call().finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(SESSION_STATUS_WAIT_MS - 100)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(200)
+    // Read with the status stored before: handed over as it came.
+    await expect(reply).resolves.toEqual({ list: [{ id: 7, geoJson: encrypted() }] })
+  })
+
+  it('a reply after the session refresh has settled does not wait', async () => {
+    answers[DATA_CIP_STATUS_PATH] = { code: 200, data: { result: 1 } }
+    refreshDataCipStatusForSession()
+    await flush()
+    await flush()
+    heldStatus(0)
+    await expect(call()).resolves.toEqual({ list: [{ id: 7, geoJson: PLAIN }] })
   })
 })
 

@@ -116,6 +116,14 @@ describe('event stream on the running map', () => {
     ])
   })
 
+  it('closes the stream when the map goes out of view and opens it again when back', () => {
+    render!.update('baseUrl', 'http://backend.test')
+    render!.setInView(false)
+    expect(streams.map((stream) => stream.closed)).toEqual([true])
+    render!.setInView(true)
+    expect(streams.map((stream) => stream.closed)).toEqual([true, false])
+  })
+
   it('dispose closes the stream and stops the expiry check', () => {
     const started = vi.spyOn(globalThis, 'setInterval')
     const stopped = vi.spyOn(globalThis, 'clearInterval')
@@ -492,6 +500,80 @@ describe('reopening a closed stream', () => {
     vi.advanceTimersByTime(1000)
     expect(streams).toHaveLength(before + 1)
     flaky.dispose()
+  })
+})
+
+describe('the stream while the map is out of view', () => {
+  let streams: FakeEventSource[]
+  let shared: SharedPositions
+  let received: unknown[]
+
+  function createShared(): SharedPositions {
+    return createSharedPositions({
+      map: new OlMap({}),
+      getPositionMsg: (value) => void received.push(value),
+      createEventSource: (url) => {
+        const stream = new FakeEventSource(url)
+        streams.push(stream)
+        return stream
+      },
+      random: () => 0.5,
+    })
+  }
+
+  beforeEach(() => {
+    streams = []
+    received = []
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    shared = createShared()
+  })
+
+  afterEach(() => shared.dispose())
+
+  it('closes the stream out of view and opens a fresh one back in view, keeping the positions', () => {
+    shared.sseMsg('http://backend.test')
+    shared.addShareLocation(position('u1', 114, 30))
+    shared.setInView(false)
+    expect(streams[0]!.closed).toBe(true)
+    expect(shared.streamOpen()).toBe(false)
+    // A late message of the closed stream goes nowhere.
+    streams[0]!.emit(message('UserLocationShare', position('u2', 115, 31)))
+    expect(received).toEqual([])
+    vi.advanceTimersByTime(60_000)
+    expect(streams).toHaveLength(1)
+
+    shared.setInView(true)
+    expect(streams).toHaveLength(2)
+    expect(streams[1]!.url).toBe(`http://backend.test/qdx/compsse/connect?userId=sseid${Date.now()}&clientType=cid${Date.now()}`)
+    expect(shared.positions()).toEqual([position('u1', 114, 30)])
+  })
+
+  it('opens nothing for a base address that arrives out of view, and opens on it once in view', () => {
+    shared.setInView(false)
+    shared.sseMsg('http://backend.test')
+    expect(streams).toEqual([])
+    shared.setInView(true)
+    expect(streams.map((stream) => new URL(stream.url).origin)).toEqual(['http://backend.test'])
+  })
+
+  it('drops a reopening that waits when the map goes out of view, and does not reopen meanwhile', () => {
+    shared.sseMsg('http://backend.test')
+    streams[0]!.readyState = 2
+    streams[0]!.onerror?.(new Event('error'))
+    shared.setInView(false)
+    vi.advanceTimersByTime(60_000)
+    expect(streams).toHaveLength(1)
+    shared.setInView(true)
+    expect(streams).toHaveLength(2)
+  })
+
+  it('shown twice keeps to one stream', () => {
+    shared.sseMsg('http://backend.test')
+    shared.setInView(true)
+    shared.setInView(false)
+    shared.setInView(true)
+    shared.setInView(true)
+    expect(streams.filter((stream) => !stream.closed)).toHaveLength(1)
   })
 })
 

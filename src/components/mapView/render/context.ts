@@ -40,5 +40,7 @@ export type WatchedHandler = (ctx: RenderContext, value: unknown) => void
 export interface RenderPart {
   readonly name: string
   install?(ctx: RenderContext): void
+  /** The map's page came into view or went out of it. */
+  inView?(ctx: RenderContext, inView: boolean): void
   readonly handlers: Partial<Record<WatchedValueName, WatchedHandler>>
 }

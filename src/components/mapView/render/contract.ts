@@ -89,6 +89,12 @@ export interface MapRender {
   update(name: WatchedValueName, value: unknown): void
   /** Calls back once the map has drawn a complete frame from now on: tiles in view loaded, the view at rest. */
   whenDrawn(callback: () => void): void
+  /**
+   * Whether the map's page is the one in view. Only that page holds an event stream (a phone's browser
+   * allows few connections to one host): out of view the stream is closed, back in view it opens again.
+   * A map starts in view.
+   */
+  setInView(inView: boolean): void
   /** Closes the event stream, timers, overlays and layers; the instance is dead afterwards. */
   dispose(): void
 }

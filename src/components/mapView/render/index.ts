@@ -8,6 +8,7 @@ import type { CreateMapRender, MapRender, MapRenderCallbacks, MapRenderSettings,
 import type { RenderContext, RenderPart, WatchedHandler } from './context'
 import { createBaseLayers, createCaption, createMap } from './baseMap'
 import { labelSwitchPart } from './labelSwitch'
+import { freeRetiredLayers } from './layers'
 import { layerCommandsPart } from './layerCommands'
 import { leakSimulationPart } from './leakSimulation'
 import { measurePart } from './measure'
@@ -99,6 +100,7 @@ function tearDown(map: OlMap, teardowns: (() => void)[]): void {
     map.removeLayer(layer)
     layer.dispose()
   }
+  freeRetiredLayers(map)
   map.setTarget(undefined)
   map.dispose()
 }
@@ -150,6 +152,7 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
   }
   activeTargets.add(target)
   const handlers = handlerTable(PARTS)
+  let shown = true
   ctx.callbacks.mapReady()
 
   return {
@@ -170,6 +173,17 @@ export const createMapRender: CreateMapRender = (target: HTMLElement, settings: 
       })
       // A frame is asked for even when nothing changed since the last one, or none would come.
       map.render()
+    },
+    setInView(inView) {
+      if (disposed || inView === shown) return
+      shown = inView
+      for (const part of PARTS) {
+        try {
+          part.inView?.(ctx, inView)
+        } catch (err) {
+          log.error(`${part.name}: change of view failed`, err)
+        }
+      }
     },
     dispose() {
       if (disposed) return

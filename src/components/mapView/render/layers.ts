@@ -4,6 +4,9 @@
  */
 import type Feature from 'ol/Feature'
 import type OlMap from 'ol/Map'
+import type MapEvent from 'ol/MapEvent'
+import { unByKey } from 'ol/Observable'
+import type { EventsKey } from 'ol/events'
 import type BaseLayer from 'ol/layer/Base'
 import Layer from 'ol/layer/Layer'
 import VectorSource from 'ol/source/Vector'
@@ -34,31 +37,81 @@ export function getLayersById(map: OlMap | undefined, id: string): BaseLayer | u
     .find((layer) => layerIdOf(layer) === id)
 }
 
-/** Removes (and frees) every layer whose kind equals `type`; the empty text removes nothing. */
+interface RetiredLayers {
+  layers: Set<BaseLayer>
+  key: EventsKey
+}
+
+/** Per map: the layers taken off it that still wait to be freed, and the frame listener that frees them. */
+const retiredByMap = new WeakMap<OlMap, RetiredLayers>()
+
+/** Frees the retired layers that a frame drawn after their removal no longer lists. */
+function freeUnlisted(map: OlMap, event: MapEvent): void {
+  const retired = retiredByMap.get(map)
+  if (!retired) return
+  const listed = new Set<unknown>(event.frameState?.layerStatesArray.map((state) => state.layer))
+  const onMap = new Set<unknown>(map.getLayers().getArray())
+  for (const layer of [...retired.layers]) {
+    // Put back on the map meanwhile: it is in use again and not ours to free.
+    if (onMap.has(layer)) retired.layers.delete(layer)
+    else if (!listed.has(layer)) {
+      retired.layers.delete(layer)
+      layer.dispose()
+    }
+  }
+  if (retired.layers.size === 0) {
+    unByKey(retired.key)
+    retiredByMap.delete(map)
+  }
+}
+
+/**
+ * Takes a layer off the map now and frees it once a frame without it has been drawn. A tap is answered
+ * from the last drawn frame (a single tap 250 ms after the finger lifts), and that frame still lists the
+ * layer: freed at once, the layer would leave the frame's entry empty and the tap would throw.
+ */
+function retireLayer(map: OlMap, layer: BaseLayer): void {
+  map.removeLayer(layer)
+  let retired = retiredByMap.get(map)
+  if (!retired) {
+    const key = map.on('postrender', (event) => freeUnlisted(map, event))
+    retired = { layers: new Set(), key }
+    retiredByMap.set(map, retired)
+  }
+  retired.layers.add(layer)
+}
+
+/** Frees at once the layers still waiting for a frame (the map is being taken apart). */
+export function freeRetiredLayers(map: OlMap): void {
+  const retired = retiredByMap.get(map)
+  if (!retired) return
+  unByKey(retired.key)
+  retiredByMap.delete(map)
+  for (const layer of retired.layers) layer.dispose()
+}
+
+/**
+ * Removes every layer whose kind equals `type`, freeing each once the next frame is drawn; the empty text
+ * removes nothing.
+ */
 export function byTypeRmLayer(map: OlMap | undefined, type: string): number {
   if (!map || type === '') return 0
   const doomed = map
     .getLayers()
     .getArray()
     .filter((layer) => layerTypeOf(layer) === type)
-  for (const layer of doomed) {
-    map.removeLayer(layer)
-    layer.dispose()
-  }
+  for (const layer of doomed) retireLayer(map, layer)
   return doomed.length
 }
 
-/** Removes (and frees) every layer whose id equals `id`. */
+/** Removes every layer whose id equals `id`, freeing each once the next frame is drawn. */
 export function removeLayersById(map: OlMap | undefined, id: string): number {
   if (!map || id === '') return 0
   const doomed = map
     .getLayers()
     .getArray()
     .filter((layer) => layerIdOf(layer) === id)
-  for (const layer of doomed) {
-    map.removeLayer(layer)
-    layer.dispose()
-  }
+  for (const layer of doomed) retireLayer(map, layer)
   return doomed.length
 }
 

@@ -13,7 +13,7 @@ import type { StyleFunction } from 'ol/style/Style'
 import { idText, isRecord, toCoordinate } from './commands'
 import type { RenderContext, RenderPart } from './context'
 import { FEATURE_ID_KEY, mapIcon, Z_ORDER } from './constants'
-import { byTypeRmLayer, markLayer } from './layers'
+import { byTypeRmLayer, freeRetiredLayers, markLayer } from './layers'
 import { renderLogger } from './log'
 import { iconStyle, labelledStyle, labelOffsetClearOf, labelText, labelVisibleAt } from './styles'
 
@@ -145,6 +145,13 @@ export interface SharedPositions {
   positions(): Record<string, unknown>[]
   /** The map the layer is drawn on, while the map lives. */
   layerHost(): OlMap | undefined
+  /**
+   * Closes the stream while the map's page is out of view (`false`) and opens it again when it is back
+   * (`true`). The kept positions stay and go on expiring.
+   */
+  setInView(inView: boolean): void
+  /** Whether a stream is open or being opened (tests). */
+  streamOpen(): boolean
   /** Closes the stream, stops the expiry check and the reopening; the layer goes with the map. */
   dispose(): void
 }
@@ -224,6 +231,8 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
   const personPositions = new Map<unknown, KeptPosition>()
   let timerStop: ReturnType<typeof setInterval> | undefined
   let disposed = false
+  // Out of view: no stream, and none is opened or reopened until the page is back in view.
+  let outOfView = false
   let lastRank = 0
 
   // The layer lives on a map of its own laid over `map` (see `createOverlayMap`).
@@ -333,12 +342,12 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
    * is opened again here, later each time it fails again in a row.
    */
   function reopenLater(): void {
-    if (disposed || reopenTimer !== undefined || !streamAllowed()) return
+    if (disposed || outOfView || reopenTimer !== undefined || !streamAllowed()) return
     const delay = reopenDelay(failures, random)
     failures++
     reopenTimer = setTimeout(() => {
       reopenTimer = undefined
-      if (!disposed && !sseSource && streamAllowed()) openStream()
+      if (!disposed && !outOfView && !sseSource && streamAllowed()) openStream()
     }, delay)
   }
 
@@ -382,8 +391,24 @@ export function createSharedPositions(options: SharedPositionsOptions): SharedPo
         return
       }
       streamBaseUrl = baseUrl
-      openStream()
+      if (!outOfView) openStream()
     },
+
+    setInView(inView) {
+      if (disposed || inView === !outOfView) return
+      outOfView = !inView
+      if (outOfView) {
+        if (reopenTimer !== undefined) clearTimeout(reopenTimer)
+        reopenTimer = undefined
+        dropStream()
+        log.log('event stream closed: the map is out of view')
+        return
+      }
+      failures = 0
+      if (streamBaseUrl !== '' && !sseSource && createEventSource && streamAllowed()) openStream()
+    },
+
+    streamOpen: () => sseSource !== undefined,
 
     addShareLocation(value) {
       if (disposed || !isRecord(value) || !value.lon) return
@@ -465,6 +490,7 @@ function createOverlayMap(under: OlMap): OverlayMap {
         map.removeLayer(layer)
         layer.dispose()
       }
+      freeRetiredLayers(map)
       map.setTarget(undefined)
       map.dispose()
       element.remove()
@@ -498,6 +524,7 @@ export const sharedPositionsPart: RenderPart = {
     })
     controller.sseMsg(ctx.state.baseUrl)
   },
+  inView: (ctx, inView) => controllers.get(ctx)?.setInView(inView),
   handlers: {
     baseUrl: (ctx, value) => controllers.get(ctx)?.sseMsg(typeof value === 'string' ? value : ''),
     positionList: (ctx, value) => controllers.get(ctx)?.addShareLocation(value),
