@@ -92,7 +92,7 @@ async function expectHeadClear(app: Page, page: Locator, title: string, insets: 
 
 /** The text box of the report page's line under `label`. */
 function lineOf(report: Locator, label: string): Locator {
-  return report.locator('.van-field').filter({ has: report.page().locator('.van-field__label', { hasText: label }) }).locator('textarea')
+  return report.locator('.van-field').filter({ has: report.page().locator('.van-field__label', { hasText: label }) }).locator('input, textarea')
 }
 
 /** Whether some of the line's text is scrolled away inside it instead of shown. */
