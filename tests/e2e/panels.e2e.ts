@@ -67,3 +67,53 @@ test('"摄像头" lists the cameras with the online count', async ({ app, standI
   await panel.locator('.van-field__right-icon').click()
   await expect(panel.locator('.my-camera__title')).toHaveText(CAMERAS.filter((c) => c.detailName.includes('北岸')).map((c) => c.detailName))
 })
+
+/** The name of the pop-up that takes a tap at the point, as the browser's hit testing sees it. */
+function frontPopupAt(map: MapPage, x: number, y: number): Promise<string> {
+  return map.page.evaluate(
+    ([px, py]) => document.elementFromPoint(px!, py!)?.closest('.van-popup')?.getAttribute('aria-label') ?? '',
+    [x, y],
+  )
+}
+
+test('the panel opened last, or tapped again in the task column, stands in front of the others', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  const { width, height } = app.viewportSize()!
+  // Inside every panel: the lowest is 230 px high.
+  const front = (): Promise<string> => frontPopupAt(map, width / 2, height - 120)
+  const tasks = app.getByRole('navigation', { name: '任务' })
+  const tapEntry = (caption: string): Promise<void> => tasks.getByRole('button', { name: caption }).click()
+
+  // The entries low in the column lie under an open panel: the scenario taps the ones left in view.
+  await tapEntry('空中巡检')
+  await expect.poll(front).toBe('空中巡检')
+  await tapEntry('查询')
+  await expect.poll(front).toBe('查询')
+  await expect(app.locator('[data-panel="airInspection"]')).toBeVisible()
+
+  // The water bodies panel takes its turn like the others; an open panel tapped again comes to the front
+  // without opening anew.
+  await tapEntry('水体')
+  await expect.poll(front).toBe('水体')
+  await tapEntry('查询')
+  await expect.poll(front).toBe('查询')
+  await tapEntry('水体')
+  await expect.poll(front).toBe('水体')
+  await expect(app.locator('[data-panel="search"]')).toBeVisible()
+
+  // Closing the front panel shows the one that stood behind it.
+  await app.locator('.river-panel .van-popup__close-icon').click()
+  await expect(app.locator('.river-panel')).toBeHidden()
+  await expect.poll(front).toBe('查询')
+  await app.locator('[data-panel="search"] .van-popup__close-icon').click()
+  await expect.poll(front).toBe('空中巡检')
+
+  // The report form opened from the manual reports panel stands in front of it, until another comes.
+  await tapEntry('问题上报')
+  await expect.poll(front).toBe('问题上报')
+  await app.locator('[data-panel="problem"]').getByRole('button', { name: '新增上报' }).click()
+  await expect.poll(front).toBe('人工上报')
+  await tapEntry('查询')
+  await expect.poll(front).toBe('查询')
+})
