@@ -143,8 +143,3 @@ export function askCurrentUserNow({ quiet = false }: { quiet?: boolean } = {}): 
   }
   void attempt(followUp, getCurrentUser({ quiet }))
 }
-
-/** A follow-up is still waiting for the record. */
-export function currentUserPending(): boolean {
-  return current !== undefined
-}
