@@ -159,6 +159,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
         }
         try {
           const answer: Envelope | typeof RAW = await found.handler(ctx)
+          if (fault?.delayAfterMs && answer !== RAW) await delay(fault.delayAfterMs)
           if (answer !== RAW) sendJson(res, 200, answer)
         } catch (err) {
           console.error('stand-in handler failed', url.pathname, err)

@@ -5,6 +5,8 @@ export interface Fault {
   code?: number
   msg?: string
   delayMs?: number
+  /** The request is handled as usual, and only its answer waits this long: the work is done, the caller may time out. */
+  delayAfterMs?: number
   status?: number
   body?: string
   times: number
@@ -67,6 +69,7 @@ export function registerTestControl(): void {
     if (typeof b.code === 'number') fault.code = b.code
     if (typeof b.msg === 'string') fault.msg = b.msg
     if (typeof b.delayMs === 'number') fault.delayMs = b.delayMs
+    if (typeof b.delayAfterMs === 'number') fault.delayAfterMs = b.delayAfterMs
     if (typeof b.status === 'number') fault.status = b.status
     if (typeof b.body === 'string') fault.body = b.body
     const queue = faults.get(path) ?? []

@@ -9,7 +9,7 @@ import { requestBackend } from '@/utils/request'
 import { pushUnregistration, type CurrentUser } from '@/utils/session'
 
 // The stored current user belongs to the session module; the account's callers find it here too.
-export { CURRENT_USER_KEY, readCurrentUser, saveCurrentUser, type CurrentUser, type UserRole } from '@/utils/session'
+export { CURRENT_USER_KEY, onCurrentUserSaved, readCurrentUser, saveCurrentUser, type CurrentUser, type UserRole } from '@/utils/session'
 
 /** The captcha is the one call with its own, longer time-out. */
 export const CAPTCHA_TIMEOUT_MS = 20_000
@@ -71,8 +71,9 @@ export function login(body: LoginBody): Promise<ResultPayload<string> | undefine
   })
 }
 
-export function getCurrentUser(): Promise<ResultPayload<CurrentUser> | undefined> {
-  return requestBackend<ResultPayload<CurrentUser>>({ url: '/system/getCurrentUser?clientType=APP', method: 'get' })
+/** `quiet`: a failure is not told (a request the app repeats by itself after the user was told once). */
+export function getCurrentUser({ quiet = false }: { quiet?: boolean } = {}): Promise<ResultPayload<CurrentUser> | undefined> {
+  return requestBackend<ResultPayload<CurrentUser>>({ url: '/system/getCurrentUser?clientType=APP', method: 'get', quiet })
 }
 
 /**

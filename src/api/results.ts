@@ -374,8 +374,9 @@ export function pageFilteredResults(query: PageQuery): Payload<never, FlightMiss
   return requestBackend({ url: '/qdx/flightMissionEachResult/page', method: 'get', params: pageParams(query) })
 }
 
-export function getResultById(id: string): Payload<FlightMissionEachResult> {
-  return requestBackend({ url: '/qdx/flightMissionEachResult/getById', method: 'get', params: { id } })
+/** `quiet`: a refusal is not told (the look-up of whether a save went through expects one for a new id). */
+export function getResultById(id: string, { quiet = false }: { quiet?: boolean } = {}): Payload<FlightMissionEachResult> {
+  return requestBackend({ url: '/qdx/flightMissionEachResult/getById', method: 'get', params: { id }, quiet })
 }
 
 /** Stores a manual report; success means stored. */

@@ -119,6 +119,17 @@ export function manifestVersion(manifest: UpdateManifest): string {
   return nonEmptyText(manifest.version) ?? ''
 }
 
+/** Dot-separated numbers, as many as four, with an optional pre-release or build suffix: "1.0.2", "2.1.0-rc.1". */
+const USABLE_VERSION = /^\d+(\.\d+){0,3}([-+][0-9A-Za-z.-]+)?$/
+
+/**
+ * Whether a reply of the update host is a manifest that offers something: it names a version of that
+ * form. An error envelope, `{}`, or a manifest whose version is missing or garbled offers nothing.
+ */
+export function offersVersion(manifest: UpdateManifest): boolean {
+  return USABLE_VERSION.test(manifestVersion(manifest))
+}
+
 /**
  * Writes the defaults of `platform` and `mainColor` into a copy of the manifest, so the installer gets
  * them too. A colour that is not six hexadecimal digits counts as missing: it goes into a style.
@@ -408,8 +419,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Fetches the update manifest and offers the update when its version differs from the installed one
- * as text (an older or missing version differs too). Failures end the check silently.
+ * Fetches the update manifest and offers the update when it names a usable version that differs from
+ * the installed one as text (an older version differs too). Failures, and a reply naming no usable
+ * version, end the check silently.
  */
 export async function checkAppUpdate(): Promise<void> {
   const installed = getSystemInfo().appVersion
@@ -429,5 +441,9 @@ export async function checkAppUpdate(): Promise<void> {
     return
   }
   if (!isRecord(manifest)) return
+  if (!offersVersion(manifest)) {
+    logger.log('update manifest names no usable version')
+    return
+  }
   if (manifestVersion(manifest) !== installed) showUpdateDialog(manifest)
 }

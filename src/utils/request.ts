@@ -67,6 +67,12 @@ export interface RequestOptions {
    * no second session end, so one 902 answer leads to at most one unregistration.
    */
   fromSessionEnd?: boolean
+  /**
+   * Tells the user nothing of a failing code or a transport failure: for calls the app makes of its own
+   * accord (a repeated request, a look-up of whether an earlier call went through), whose caller decides
+   * what the user needs to hear. 401 and 902 answers still go their usual ways.
+   */
+  quiet?: boolean
 }
 
 /** The reply envelope of every back-end call. */
@@ -235,7 +241,7 @@ async function handleReply<T>(body: unknown, options: RequestOptions, keyAtSend:
     if (!options.fromSessionEnd) endSession()
     throw new BackendError('902', 902)
   }
-  notifyText(failureMessage(code, envelope.msg))
+  if (!options.quiet) notifyText(failureMessage(code, envelope.msg))
   throw new BackendError(String(code), code)
 }
 
@@ -261,7 +267,7 @@ export async function requestBackend<T = unknown>(options: RequestOptions): Prom
       throw failure
     }
     logger.error('request failed', path, failure instanceof Error ? failure.message : failure)
-    notifyText(transportFailureText(failure))
+    if (!options.quiet) notifyText(transportFailureText(failure))
     throw failure
   }
 }

@@ -60,9 +60,21 @@ export function readCurrentUser(): CurrentUser | undefined {
   }
 }
 
+const currentUserListeners = new Set<() => void>()
+
 /** Stores the current user as its JSON text, as the back-end sent it. */
 export function saveCurrentUser(user: CurrentUser): void {
   writeText(CURRENT_USER_KEY, JSON.stringify(user))
+  for (const listener of [...currentUserListeners]) listener()
+}
+
+/**
+ * Calls `listener` each time a current user is stored (a page shown before the record came fills in
+ * from it). Returns the call that stops it.
+ */
+export function onCurrentUserSaved(listener: () => void): () => void {
+  currentUserListeners.add(listener)
+  return () => currentUserListeners.delete(listener)
 }
 
 /**

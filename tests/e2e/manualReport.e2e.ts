@@ -114,3 +114,68 @@ test('at start the pipeline list is asked once, by the map, and the report form 
   const picker = app.locator('.van-popup:visible').filter({ has: app.locator('.van-picker') })
   await expect(picker.getByText('西气东输三线', { exact: true })).toBeVisible()
 })
+
+/** Opens the report form and fills every field but the picture. */
+async function openFilledForm(app: Page, standIn: StandIn): Promise<ReportForm> {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await app.getByRole('button', { name: '问题上报' }).click()
+  await app.locator('[data-panel="problem"]').getByRole('button', { name: '新增上报' }).click()
+  const report = new ReportForm(app)
+  await expect(report.form).toBeVisible()
+  await expect.poll(async () => (await sentTo(standIn, ID_PATH)).length).toBe(1)
+  await report.choose('点击选择管线', '西气东输三线')
+  await report.choose('点击选择异常类型', '第三方施工')
+  await report.form.getByRole('button', { name: '获取定位' }).click()
+  await expect(report.form.locator('input[name="longitude"]')).toHaveValue(String(FIX.longitude))
+  return report
+}
+
+/** The picture rows the back-end holds for a record, asked as the app would. */
+async function pictureRowsOf(app: Page, standIn: StandIn, fmerId: string): Promise<unknown[]> {
+  const token = await app.evaluate(() => localStorage.getItem('orvane:sessionToken') ?? '')
+  const reply = await app.request.get(`${standIn.origin}/api/flightMissionEachResultPic/getByFmerId?fmerId=${fmerId}`, { headers: { Accesstoken: token } })
+  return ((await reply.json()) as { data: { result: unknown[] } }).data.result
+}
+
+// The request function gives up after 10 s; the stand-in does the work and answers later still.
+const LATE_MS = 11_000
+
+test('a save that timed out after the back-end stored it closes the form as saved, sent once', async ({ app, standIn }) => {
+  test.slow()
+  const report = await openFilledForm(app, standIn)
+  await pickPng(app, report.form.getByRole('button', { name: '添加图片' }), 'site.png', solidPng(24, [200, 90, 30]))
+  await expect.poll(async () => (await sentTo(standIn, LINK_PATH)).length).toBe(1)
+
+  await standIn.fault({ path: SAVE_PATH, delayAfterMs: LATE_MS })
+  await report.form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('系统接口请求超时')).toBeVisible({ timeout: 20_000 })
+  await expect(app.getByText('添加成功')).toBeVisible()
+  await expect(report.form).toBeHidden()
+  await expect(app.getByText('该记录已保存')).toHaveCount(0)
+
+  const saves = await sentTo(standIn, SAVE_PATH)
+  expect(saves).toHaveLength(1)
+  const reportId = String((saves[0]!.body as { id: string }).id)
+  const lookUps = await sentTo(standIn, '/qdx/flightMissionEachResult/getById')
+  expect(lookUps.map((request) => new URL(request.url, 'http://stand-in').searchParams.get('id'))).toContain(reportId)
+  await expect(app.locator(`[data-panel="problem"] [data-result-id="${reportId}"]`)).toBeVisible()
+})
+
+test('a picture link that timed out after the back-end saved it leaves one picture on the report', async ({ app, standIn }) => {
+  test.slow()
+  const report = await openFilledForm(app, standIn)
+  await standIn.fault({ path: LINK_PATH, delayAfterMs: LATE_MS })
+  await pickPng(app, report.form.getByRole('button', { name: '添加图片' }), 'site.png', solidPng(24, [200, 90, 30]))
+  await expect(app.getByText('系统接口请求超时')).toBeVisible({ timeout: 20_000 })
+  // Found among the rows: the tile is stored, with nothing to retry.
+  await expect(report.form.locator('.vek-upload-img__tile img')).toHaveCount(1)
+  await expect(report.form.locator('.vek-upload-img__tile [data-state]')).toHaveCount(0)
+
+  await report.form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('添加成功')).toBeVisible()
+  const [save] = await sentTo(standIn, SAVE_PATH)
+  const reportId = String((save!.body as { id: string }).id)
+  expect(await sentTo(standIn, LINK_PATH)).toHaveLength(1)
+  expect(await pictureRowsOf(app, standIn, reportId)).toHaveLength(1)
+})

@@ -81,3 +81,21 @@ test('a position fix that never comes turns sharing back off and says so', async
   await expect(share.locator('img')).toHaveAttribute('src', /location-service_lin\.png$/)
   expect((await standIn.requests()).filter((r) => pathOf(r) === REPORT_PATH)).toEqual([])
 })
+
+test('an icon first shown while offline is drawn once the link is back', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  const tools = app.locator('nav.my-taber__bar').getByRole('button', { name: '工具' })
+  const icon = tools.locator('img')
+  const drawn = () => icon.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)
+
+  await app.context().setOffline(true)
+  await tools.click()
+  await expect(icon).toHaveAttribute('src', /gongju1\.png$/)
+  await expect(icon).toHaveAttribute('data-icon-state', 'failed')
+  expect(await drawn()).toBe(false)
+
+  await app.context().setOffline(false)
+  await expect.poll(drawn).toBe(true)
+  await expect(icon).not.toHaveAttribute('data-icon-state', 'failed')
+})

@@ -148,3 +148,34 @@ test('a forced update whose package address is refused stays up with its message
   await expect(dialog).toBeVisible()
   await expect(app.locator('[data-overlay="update-mask"]')).toBeVisible()
 })
+
+/** The app goes to the background and comes back: its show hook runs again. */
+async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+}
+
+for (const [reply, body] of [
+  ['an error envelope', JSON.stringify({ code: 500, msg: '服务器内部错误', data: null })],
+  ['an empty object', '{}'],
+]) {
+  test(`an update host answering ${reply} offers nothing; the next show with a manifest offers it once`, async ({ app, standIn }) => {
+    await standIn.fault({ path: '/applib/latest.json', status: 200, body })
+    await app.goto(`${standIn.origin}/`)
+    await expect(app.getByPlaceholder('请输入账号')).toBeVisible()
+    const manifestRequests = async () => (await standIn.requests()).filter((request) => request.url.startsWith('/applib/latest.json')).length
+    await expect.poll(manifestRequests).toBe(1)
+
+    await offerUpdate(standIn, {})
+    await hideAndShow(app)
+    await expect.poll(manifestRequests).toBe(2)
+    await expect(updateDialog(app).getByText(`发现新版本 ${NEW_VERSION}`)).toBeVisible()
+    // Had the first reply been offered, a second dialog would stand under this one.
+    await expect(updateDialog(app)).toHaveCount(1)
+    await expect(app.locator('[data-overlay="update-mask"]')).toHaveCount(1)
+  })
+}

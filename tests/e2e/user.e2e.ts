@@ -119,3 +119,33 @@ test('the privacy page shows the policy under its title', async ({ app, standIn 
   await expect(privacyPage.getByRole('heading', { level: 1, name: '隐私政策' })).toBeVisible()
   await expect(privacyPage.getByRole('heading', { level: 2, name: '8. 未成年人保护' })).toBeAttached()
 })
+
+test('a current user that failed to come after the login is asked again: the user page shows it, the push device is registered', async ({ app, standIn }) => {
+  await standIn.fault({ path: '/system/getCurrentUser', code: 500, msg: '服务器繁忙' })
+  const login = new LoginPage(app, standIn)
+  await login.open()
+  expect(await login.logIn(INSPECTOR)).not.toBe('')
+  await expectHome(app)
+  await expect(login.toast('服务器繁忙')).toBeVisible()
+
+  await navigateTo(app, '/pages/user')
+  const userPage = app.locator('[data-page="pages/user"]')
+  await expect(userPage.getByText(INSPECTOR_NAME, { exact: true })).toBeVisible()
+  await expect(userPage.getByText(`单位: ${INSPECTOR_UNIT}`, { exact: true })).toBeVisible()
+  expect(await login.storedCurrentUser()).toMatchObject({ userId: INSPECTOR_USER_ID })
+  expect((await requestsTo(standIn, '/system/getCurrentUser')).length).toBeGreaterThanOrEqual(2)
+  await expect.poll(async () => (await requestsTo(standIn, '/system/uniappUser/save')).map((request) => (request.body as { userId?: string }).userId)).toEqual([INSPECTOR_USER_ID])
+})
+
+test('a start that finds the session without its user stores it before the home page opens', async ({ app, standIn }) => {
+  const login = new LoginPage(app, standIn)
+  await login.open()
+  await login.logIn(INSPECTOR)
+  await expectHome(app)
+  await expect.poll(() => login.storedCurrentUser()).toMatchObject({ userId: INSPECTOR_USER_ID })
+
+  await app.evaluate(() => localStorage.removeItem('Current-User'))
+  await app.reload()
+  await expectHome(app)
+  await expect.poll(() => login.storedCurrentUser()).toMatchObject({ userId: INSPECTOR_USER_ID, userName: INSPECTOR_NAME })
+})

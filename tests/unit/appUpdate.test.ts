@@ -174,8 +174,17 @@ describe('checkAppUpdate', () => {
     ['the installed version', { version: '1.0.1' }, false],
     ['a newer version', { version: '1.0.2' }, true],
     ['an older version', { version: '1.0.0' }, true],
-    ['no version', {}, true],
     ['a version differing only as text', { version: '1.0.01' }, true],
+    ['a pre-release version', { version: '1.1.0-rc.1' }, true],
+    ['a version written as a number', { version: 2 }, true],
+    ['no version', {}, false],
+    ['no version but notes', { updateContent: '修复问题', downUrl: 'https://updates.example.com/app.apk' }, false],
+    ['an empty version', { version: '' }, false],
+    ['a version that is no version', { version: 'latest' }, false],
+    ['a version with spaces', { version: ' 1.0.2' }, false],
+    ['a version that is a record', { version: { major: 1 } }, false],
+    ['an error envelope', { code: 500, msg: '服务器内部错误', data: null }, false],
+    ['an error envelope around a manifest', { code: 404, msg: 'not found', data: { version: '1.0.2' } }, false],
   ])('a manifest with %s: dialog %s', async (_case, manifest, shown) => {
     serve({ status: 200, data: manifest })
     await checkAppUpdate()

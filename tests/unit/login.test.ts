@@ -18,6 +18,7 @@ const api = vi.hoisted(() => ({
   upgradeMd5ps: vi.fn(),
   registerPushDevice: vi.fn(),
   saveCurrentUser: vi.fn(),
+  readCurrentUser: vi.fn(),
 }))
 const ui = vi.hoisted(() => ({
   reLaunch: vi.fn(() => Promise.resolve()),
@@ -34,7 +35,7 @@ vi.mock('vant/es/checkbox/style/index', () => ({}))
 vi.mock('vant/es/field/style/index', () => ({}))
 vi.mock('vant/es/form/style/index', () => ({}))
 vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('@/api/login', () => ({ ...api, CURRENT_USER_KEY: 'Current-User', readCurrentUser: vi.fn(), unregisterPushDevice: vi.fn() }))
+vi.mock('@/api/login', () => ({ ...api, CURRENT_USER_KEY: 'Current-User', unregisterPushDevice: vi.fn() }))
 const cip = vi.hoisted(() => ({ refreshDataCipStatusForSession: vi.fn() }))
 vi.mock('@/utils/decrypt', async (importOriginal) => ({ ...(await importOriginal<object>()), ...cip }))
 vi.mock('@/platform/navigation', async (importOriginal) => {
@@ -155,8 +156,12 @@ describe('showing the page', () => {
     expect(ui.notifyText).toHaveBeenCalledOnce()
   })
 
-  it('with a stored token stays blank while the user is fetched, then restarts at home without storing the user', async () => {
+  it.each([
+    ['keeps the user stored by the last login', USER, false],
+    ['stores the user and registers the push device when none reached the phone', undefined, true],
+  ])('with a stored token stays blank while the user is fetched, restarts at home and %s', async (_case, stored, stores) => {
     saveSessionToken('tok-old')
+    api.readCurrentUser.mockReturnValue(stored)
     let answer: (value: unknown) => void = () => undefined
     api.getCurrentUser.mockReturnValue(new Promise((resolve) => (answer = resolve)))
     mountPage()
@@ -165,7 +170,9 @@ describe('showing the page', () => {
     answer({ result: USER })
     await flushPromises()
     expect(ui.reLaunch).toHaveBeenCalledWith('/pages/home')
-    expect(api.saveCurrentUser).not.toHaveBeenCalled()
+    expect(api.getCurrentUser).toHaveBeenCalledOnce()
+    expect(api.saveCurrentUser.mock.calls).toEqual(stores ? [[USER]] : [])
+    expect(api.registerPushDevice.mock.calls).toEqual(stores ? [[{ userId: 'u-7', cid: await getPushClientId(), deviceId: APP_ID }]] : [])
     expect(api.getCodeImg).toHaveBeenCalledOnce()
   })
 

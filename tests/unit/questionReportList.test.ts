@@ -7,7 +7,7 @@ import { setAlbumPicker } from '@/platform/album'
 import { notifyText, showToast } from '@/platform/dialogs'
 import { setDataUrlReader } from '@/platform/files'
 import { setPictureDecoder } from '@/platform/pictures'
-import type { HttpRequest } from '@/platform/http'
+import { HttpError, type HttpRequest } from '@/platform/http'
 import QuestionReportList from '@/components/customTabbar/taskComponents/questionReportList.vue'
 import { useMapStateStore } from '@/store/modules/mapState'
 import { startFakeBackend } from './support/fakeBackend'
@@ -26,10 +26,16 @@ const SAVE = '/qdx/flightMissionEachResult/save'
 const UPLOAD = '/document/file/uploadBase64Img'
 const LINK = '/api/flightMissionEachResultPic/save'
 const RELOAD = '/api/flightMissionEachResultPic/getByFmerId'
+const GET_BY_ID = '/qdx/flightMissionEachResult/getById'
+const TIMEOUT_TEXT = '系统接口请求超时'
 const FOURS = '4'.repeat(32)
 
 let sent: HttpRequest[] = []
 let failing = new Set<string>()
+/** The next request to a path times out on the phone: after the back-end did its work, or before. */
+let timingOut = new Map<string, 'after work' | 'before work'>()
+/** Ids of the reports the back-end holds. */
+let saved = new Set<string>()
 let counter = 0
 let ids = 0
 let pics: { id: string; picFileId: string; fmerId: string }[] = []
@@ -50,6 +56,8 @@ beforeEach(() => {
   setActivePinia(createPinia())
   sent = []
   failing = new Set()
+  timingOut = new Map()
+  saved = new Set()
   counter = 0
   ids = 0
   pics = []
@@ -61,6 +69,18 @@ beforeEach(() => {
     sent.push(request)
     if (failing.delete(path)) return { status: 200, data: { code: 500, msg: 'boom' } }
     const body = request.body as Record<string, string> | undefined
+    const late = timingOut.get(path)
+    timingOut.delete(path)
+    const timedOut = () => new HttpError('timeout of 10000ms exceeded', 'timeout')
+    if (late === 'before work') throw timedOut()
+    if (path === SAVE) {
+      if (saved.has(body!.id!)) return { status: 200, data: { code: 500, msg: '该记录已保存' } }
+      saved.add(body!.id!)
+    }
+    if (path === GET_BY_ID) {
+      const id = url.searchParams.get('id')!
+      return saved.has(id) ? ok({ result: { id } }) : { status: 200, data: { code: 500, msg: '记录不存在' } }
+    }
     if (path === ID) return ok({ result: `report-${++ids}` })
     if (path === PIPELINES)
       return ok({
@@ -73,6 +93,7 @@ beforeEach(() => {
     if (path === UPLOAD) await uploadGate
     if (path === UPLOAD) return ok({ result: { fileId: `file-${++counter}` } })
     if (path === LINK) pics.push({ id: `row-${++counter}`, picFileId: body!.picFileId!, fmerId: body!.fmerId! })
+    if (late === 'after work') throw timedOut()
     if (path === RELOAD) return ok({ result: pics.filter((pic) => pic.fmerId === url.searchParams.get('fmerId')) })
     return ok({})
   })
@@ -320,6 +341,8 @@ describe('submitting', () => {
     const [first, second] = sentTo(SAVE).map((r) => r.body as Record<string, unknown>)
     expect(second).toEqual({ ...first, findTime: '2024-03-05 10:45:00' })
     expect(wrapper.emitted('change')).toHaveLength(1)
+    // A refusal is an answer: nothing to look up.
+    expect(sentTo(GET_BY_ID)).toHaveLength(0)
   })
 
   it('closing without saving clears the fields for the next opening', async () => {
@@ -329,6 +352,85 @@ describe('submitting', () => {
     await opened(wrapper)
     expect(['pipeText', 'anomalyName', 'longitude', 'latitude'].map((name) => input(name).value)).toEqual(['', '', '', ''])
     expect(sentTo(SAVE)).toHaveLength(0)
+  })
+})
+
+describe('a step whose reply never came', () => {
+  const tileState = () => document.querySelector('.vek-upload-img__tile [data-state]')?.getAttribute('data-state')
+  const notified = () => vi.mocked(notifyText).mock.calls.map(([text]) => text)
+
+  it('a save stored before it timed out is found by its id at once: the form says so, closes and emits change', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    timingOut.set(SAVE, 'after work')
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(1)
+    expect(sentTo(GET_BY_ID).map((r) => new URL(r.url).searchParams.get('id'))).toEqual(['report-1'])
+    expect(showToast).toHaveBeenCalledWith({ message: '添加成功' })
+    expect(popupShown()).toBe(false)
+    expect(wrapper.emitted('change')).toHaveLength(1)
+    // The look-up's refusal of an unknown id is never shown; only the time-out was.
+    expect(notified()).toEqual([TIMEOUT_TEXT])
+  })
+
+  it('a save not stored is sent again by the next "提交" after a look-up, and stored once', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    timingOut.set(SAVE, 'before work')
+    await submit()
+    expect(popupShown()).toBe(true)
+    expect(wrapper.emitted('change')).toBeUndefined()
+    expect(notified()).toEqual([TIMEOUT_TEXT])
+
+    await submit()
+    expect(sent.map(pathOf).filter((path) => path === SAVE || path === GET_BY_ID)).toEqual([SAVE, GET_BY_ID, GET_BY_ID, SAVE])
+    expect([...saved]).toEqual(['report-1'])
+    expect(popupShown()).toBe(false)
+    expect(wrapper.emitted('change')).toHaveLength(1)
+  })
+
+  it('a save the back-end finished only after the first look-up is found by the next "提交", not sent twice', async () => {
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    timingOut.set(SAVE, 'before work')
+    await submit()
+    saved.add('report-1')
+
+    await submit()
+    expect(sentTo(SAVE)).toHaveLength(1)
+    expect(notified()).not.toContain('该记录已保存')
+    expect(popupShown()).toBe(false)
+    expect(wrapper.emitted('change')).toHaveLength(1)
+  })
+
+  it('a picture link saved before it timed out is found among the rows: one row, the tile stored', async () => {
+    timingOut.set(LINK, 'after work')
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    expect(tileState()).toBeUndefined()
+    expect(sentTo(LINK)).toHaveLength(1)
+    expect(pics).toHaveLength(1)
+    await submit()
+    expect(popupShown()).toBe(false)
+    expect(wrapper.emitted('change')).toHaveLength(1)
+  })
+
+  it('a picture link not saved is looked up again by its retry, then linked once', async () => {
+    timingOut.set(LINK, 'before work')
+    const wrapper = await opened()
+    await fillAll(wrapper)
+    expect(tileState()).toBe('failed')
+    expect(pics).toHaveLength(0)
+
+    await tap(document.querySelector<HTMLElement>('.vek-upload-img__retry')!)
+    expect(tileState()).toBeUndefined()
+    // The same stored file, linked once in the end.
+    const linkedFiles = sentTo(LINK).map((request) => (request.body as { picFileId: string }).picFileId)
+    expect(linkedFiles).toHaveLength(2)
+    expect(new Set(linkedFiles).size).toBe(1)
+    expect(pics).toEqual([expect.objectContaining({ fmerId: 'report-1', picFileId: linkedFiles[0] })])
+    // One look-up after the time-out, one before the second link, then the reload of the rows.
+    expect(sentTo(RELOAD)).toHaveLength(3)
   })
 })
 

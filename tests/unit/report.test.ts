@@ -5,8 +5,9 @@ import { Picker } from 'vant'
 import Report from '@/pages/report/report.vue'
 import { PAGE_ENTRY, parsePageAddress, type PageEntry } from '@/platform/navigation'
 import { reportPageAddress } from '@/components/customTabbar/taskComponents/resultActions/resultActions'
+import { HttpError } from '@/platform/http'
 
-const api = vi.hoisted(() => ({ listAuditUsers: vi.fn(), getMissionEachById: vi.fn(), addOperatingRecord: vi.fn() }))
+const api = vi.hoisted(() => ({ listAuditUsers: vi.fn(), getMissionEachById: vi.fn(), addOperatingRecord: vi.fn(), listOperatingRecordDetail: vi.fn() }))
 vi.mock('@/api/results', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }))
 const files = vi.hoisted(() => ({ uploadBase64Img: vi.fn() }))
 vi.mock('@/api/files', () => files)
@@ -77,6 +78,7 @@ beforeEach(() => {
   api.listAuditUsers.mockResolvedValue({ list: [{ userId: 'aud-1', userName: '王审核' }, { userId: 'aud-2', userName: '赵审核' }] })
   api.getMissionEachById.mockResolvedValue({ result: { name: '一线无人机巡检-2024-03-05' } })
   api.addOperatingRecord.mockResolvedValue({ result: 'record-1' })
+  api.listOperatingRecordDetail.mockResolvedValue({ list: [] })
   wrapper = mount(Report, { global: { provide: { [PAGE_ENTRY as symbol]: entryOf(reportPageAddress(ROW)) } }, attachTo: document.body })
 })
 
@@ -214,5 +216,52 @@ describe('picture', () => {
     await tapSubmit()
     expect(sentReport()).toMatchObject({ picFileIds: 'file-2' })
     expect(files.uploadBase64Img).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('a report whose reply never came', () => {
+  const TEXT = '已到现场核实'
+  const timedOut = () => Promise.reject(new HttpError('timeout of 10000ms exceeded', 'timeout'))
+  const pending = (fields: Record<string, unknown> = {}) => ({ id: 'rec-1', auditResult: -1, comments: TEXT, refPics: [], ...fields })
+
+  async function sendTimingOut(): Promise<void> {
+    await flushPromises()
+    await wrapper.get('textarea[placeholder="请输入核查描述"]').setValue(TEXT)
+    api.addOperatingRecord.mockImplementationOnce(timedOut)
+    await tapSubmit()
+  }
+
+  it('found among the result\'s records at once: says so and goes back, sent once', async () => {
+    api.listOperatingRecordDetail.mockResolvedValue({ list: [pending()] })
+    await sendTimingOut()
+    expect(api.listOperatingRecordDetail).toHaveBeenCalledWith('res-1')
+    expect(api.addOperatingRecord).toHaveBeenCalledOnce()
+    expect(dialogs.$modal.msgSuccess).toHaveBeenCalledWith('提交成功')
+    expect(nav.navigateBack).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['none', []],
+    ['one already audited', [pending({ auditResult: 1 })]],
+    ['one with another text', [pending({ comments: '另一份报告' })]],
+    ['one with a picture this report has not', [pending({ refPics: [{ id: 'p', picFileId: 'f-1' }] })]],
+  ])('with %s among the records: stays, and the next "提交" looks again before sending once more', async (_case, list) => {
+    api.listOperatingRecordDetail.mockResolvedValue({ list })
+    await sendTimingOut()
+    expect(nav.navigateBack).not.toHaveBeenCalled()
+    expect(field('核查描述')).toBe(TEXT)
+
+    await tapSubmit()
+    expect(api.listOperatingRecordDetail).toHaveBeenCalledTimes(2)
+    expect(api.addOperatingRecord).toHaveBeenCalledTimes(2)
+    expect(nav.navigateBack).toHaveBeenCalledOnce()
+  })
+
+  it('stored only after the first look-up: the next "提交" finds it and sends nothing', async () => {
+    await sendTimingOut()
+    api.listOperatingRecordDetail.mockResolvedValue({ list: [pending()] })
+    await tapSubmit()
+    expect(api.addOperatingRecord).toHaveBeenCalledOnce()
+    expect(nav.navigateBack).toHaveBeenCalledOnce()
   })
 })

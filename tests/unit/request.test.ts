@@ -247,6 +247,32 @@ describe('transport failures', () => {
   })
 })
 
+describe('quiet calls', () => {
+  it.each([
+    ['a failing code', { code: 500, msg: '记录不存在' }],
+    ['a transport failure', new HttpError('timeout of 10000ms exceeded', 'timeout')],
+  ])('fail on %s without a toast', async (_name, answer) => {
+    answers['/x'] = answer
+    await failure({ quiet: true })
+    expect(notifyText).not.toHaveBeenCalled()
+  })
+
+  it('still end the session on 902 and show the dialog on 401', async () => {
+    saveSessionToken('tok-1')
+    saveCurrentUser({ userId: 'u-7', userName: '林晓峰', orgName: '一部', roles: null })
+    answers['/x'] = { code: 902 }
+    answers[UNREGISTER_PATH] = { code: 200, data: { result: true } }
+    await failure({ quiet: true })
+    expect(notifyText).toHaveBeenCalledWith(SESSION_EXPIRED_TEXT)
+    await flush()
+    expect(sentTo(UNREGISTER_PATH)).toHaveLength(1)
+
+    answers['/x'] = { code: 401 }
+    await failure({ quiet: true })
+    expect(askConfirm).toHaveBeenCalledWith(SESSION_INVALID_DIALOG_TEXT)
+  })
+})
+
 describe('geometry of replies', () => {
   const KEY = '0123456789abcdef'
   const PLAIN = '{"type":"Point","coordinates":[116.1,39.9]}'

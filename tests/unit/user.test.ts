@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { defineComponent, h, nextTick } from 'vue'
 import User from '@/pages/user/user.vue'
 import type * as LoginApi from '@/api/login'
+import { saveCurrentUser } from '@/api/login'
 import { APP_VERSION } from '@/config/app'
 import type * as Navigation from '@/platform/navigation'
 import { BackendError, readSessionToken, saveSessionToken } from '@/utils/request'
@@ -111,6 +112,20 @@ describe('head and menu', () => {
     expect(wrapper.get('[data-test="user-name"]').text()).toBe(USER.userName)
     expect(wrapper.get('[data-test="user-unit"]').text()).toBe(`单位: ${USER.orgName}`)
     expect(wrapper.get('[data-test="user-version"]').text()).toBe(`版本: v${APP_VERSION}`)
+  })
+
+  it('opened before the user reached the phone, fills in when it is stored and logs off with its id', async () => {
+    localStorage.removeItem('Current-User')
+    mountPage()
+    await nextTick()
+    expect(wrapper.get('[data-test="user-name"]').text()).toBe('')
+    saveCurrentUser(USER)
+    await nextTick()
+    expect(wrapper.get('[data-test="user-name"]').text()).toBe(USER.userName)
+    expect(wrapper.get('[data-test="user-unit"]').text()).toBe(`单位: ${USER.orgName}`)
+    await menuRow('退出登录').trigger('click')
+    await flushPromises()
+    expect(api.unregisterPushDevice).toHaveBeenCalledWith(USER.userId)
   })
 
   it('lists the five account actions in order', () => {

@@ -13,6 +13,7 @@ import { pickFromAlbum } from '@/platform/album'
 import { localPathOf, releaseLocalPath } from '@/platform/files'
 import { notifyText } from '@/platform/dialogs'
 import { createLogger } from '@/platform/log'
+import { createCheckedStep, type CheckedStep } from '@/utils/checkedStep'
 import { preparePicture } from './preparePicture'
 import type { IconStyle } from './rpx'
 
@@ -73,6 +74,8 @@ export interface PictureTile {
   fileId?: string
   /** Bound pickers: the stored file has been linked to the owner. */
   linked?: boolean
+  /** Bound pickers: the link of the stored file, looked up before it is sent again after a try without a reply. */
+  linkStep?: CheckedStep
   /** Bound pickers: the picture's row, once listed. */
   rowId?: string
   removed: boolean
@@ -183,7 +186,20 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
   /** Undoes what a pick stored for a tile removed while its pick was running. */
   function undoRemoved(tile: PictureTile, rows?: readonly PictureRow[]): void {
     if (tile.rowId) deleteRow(tile.rowId)
-    else if (tile.linked && tile.fileId) void deleteRowOfFile(tile.fileId, rows)
+    else if ((tile.linked || tile.linkStep?.uncertain) && tile.fileId) void deleteRowOfFile(tile.fileId, rows)
+  }
+
+  /**
+   * The link of a tile's stored file to the owner. A link whose reply never came may have been saved all
+   * the same: the owner's rows are looked up for the file before it is sent again, or the record would get
+   * the picture twice.
+   */
+  function linkStepOf(tile: PictureTile, rowBinding: PictureRowBinding, fileId: string): CheckedStep {
+    tile.linkStep ??= createCheckedStep(
+      () => rowBinding.link(fileId, rowBinding.ownerId()),
+      async () => (await rowBinding.listRows(rowBinding.ownerId())).some((row) => row.picFileId === fileId),
+    )
+    return tile.linkStep
   }
 
   /**
@@ -206,7 +222,7 @@ export function usePicturePicker(options: PicturePickerOptions): PicturePicker {
       // Removed while uploading: nothing is linked yet, so nothing remains to undo.
       if (tile.removed) return false
       if (!tile.linked) {
-        await rowBinding.link(tile.fileId, rowBinding.ownerId())
+        await linkStepOf(tile, rowBinding, tile.fileId).run()
         tile.linked = true
       }
       rows = await rowBinding.listRows(rowBinding.ownerId())

@@ -12,7 +12,7 @@ export interface StandIn {
   /** Reads the log of requests received since the last reset, oldest first. */
   requests(): Promise<LoggedRequest[]>
   /** Makes the next requests to a path answer so. */
-  fault(fault: { path: string; code?: number; msg?: string; delayMs?: number; status?: number; body?: string; times?: number }): Promise<void>
+  fault(fault: { path: string; code?: number; msg?: string; delayMs?: number; delayAfterMs?: number; status?: number; body?: string; times?: number }): Promise<void>
   /** Calls a control endpoint under /__test/. */
   control<T = unknown>(method: 'GET' | 'POST', name: string, body?: unknown): Promise<T>
 }
