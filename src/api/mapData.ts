@@ -2,7 +2,7 @@
  * Map data: the records of the map's layers (pipelines, water layers, leaks, cameras), their endpoint
  * functions, and the item forms in which point records are committed to the map's store.
  */
-import { requestBackend } from '@/utils/request'
+import { requestBackend, type CallOptions } from '@/utils/request'
 import { withQuery, type QueryObject } from '@/utils/queryString'
 import type { FlightMissionEachResult, PageQuery, ResultPayload } from './results'
 
@@ -286,17 +286,18 @@ type Payload<T, L = T> = Promise<ResultPayload<T, L> | undefined>
 type ListPayload<L> = Payload<never, L>
 
 /** Pipelines with their marker posts and imagery tile sets. */
-export function getPipelinePageDetail(query: PipelinePageQuery): ListPayload<Pipeline> {
+export function getPipelinePageDetail(query: PipelinePageQuery, call: CallOptions = {}): ListPayload<Pipeline> {
   return requestBackend({
     url: '/qdx/pipeline/pageDetail',
     method: 'get',
     params: { current: query.current, pageSize: query.pageSize, resTotal: query.resTotal },
+    quiet: call.quiet,
   })
 }
 
 /** `result`: JSON text of the list of camera channels (see `parseVideoChannelList`). */
-export function getVideoChannelList(): Payload<string> {
-  return requestBackend({ url: '/api/videoMonitorChannel/listDetailWithOrg', method: 'get' })
+export function getVideoChannelList(call: CallOptions = {}): Payload<string> {
+  return requestBackend({ url: '/api/videoMonitorChannel/listDetailWithOrg', method: 'get', quiet: call.quiet })
 }
 
 /** `result`: JSON text of the channel's `ChannelStream` (see `parseChannelStream`). */
@@ -312,51 +313,51 @@ export function getChannelStream(easycvrDeviceId: string, easycvrChannelId: stri
 }
 
 /** `result`: the video server address, to which stream and snapshot paths are appended. */
-export function getVideoServerAddr(): Payload<string> {
-  return requestBackend({ url: '/api/videoMonitorChannel/getKwptEasyCVRServerAddr', method: 'get' })
+export function getVideoServerAddr(call: CallOptions = {}): Payload<string> {
+  return requestBackend({ url: '/api/videoMonitorChannel/getKwptEasyCVRServerAddr', method: 'get', quiet: call.quiet })
 }
 
 /** `result`: the video platform's access token. */
-export function getVideoToken(): Payload<string> {
-  return requestBackend({ url: '/api/videoMonitorChannel/getKwptEasyCVRToken', method: 'get' })
+export function getVideoToken(call: CallOptions = {}): Payload<string> {
+  return requestBackend({ url: '/api/videoMonitorChannel/getKwptEasyCVRToken', method: 'get', quiet: call.quiet })
 }
 
 // The water lists write their query into the path; without a query the path ends in a bare "?", which
 // the back-end answers with the whole list.
-function waterList<L>(path: string, query?: WaterListQuery): ListPayload<L> {
-  return requestBackend({ url: withQuery(path, query), method: 'get' })
+function waterList<L>(path: string, query?: WaterListQuery, call: CallOptions = {}): ListPayload<L> {
+  return requestBackend({ url: withQuery(path, query), method: 'get', quiet: call.quiet })
 }
 
-export function getRiverList(query?: WaterListQuery): ListPayload<River> {
-  return waterList('/qdx/river/list', query)
+export function getRiverList(query?: WaterListQuery, call?: CallOptions): ListPayload<River> {
+  return waterList('/qdx/river/list', query, call)
 }
 
-export function getRiverEpzoneList(query?: WaterListQuery): ListPayload<RiverEpzone> {
-  return waterList('/api/riverEpzone/list', query)
+export function getRiverEpzoneList(query?: WaterListQuery, call?: CallOptions): ListPayload<RiverEpzone> {
+  return waterList('/api/riverEpzone/list', query, call)
 }
 
-export function getRiverStationList(query?: WaterListQuery): ListPayload<RiverStation> {
-  return waterList('/qdx/riverStation/list', query)
+export function getRiverStationList(query?: WaterListQuery, call?: CallOptions): ListPayload<RiverStation> {
+  return waterList('/qdx/riverStation/list', query, call)
 }
 
-export function getRiverSourceList(query?: WaterListQuery): ListPayload<RiverSource> {
-  return waterList('/qdx/riverSource/list', query)
+export function getRiverSourceList(query?: WaterListQuery, call?: CallOptions): ListPayload<RiverSource> {
+  return waterList('/qdx/riverSource/list', query, call)
 }
 
-export function getRiverPipelineIntersectionList(query?: WaterListQuery): ListPayload<RiverPipelineIntersection> {
-  return waterList('/qdx/riverPipelineIntersection/list', query)
+export function getRiverPipelineIntersectionList(query?: WaterListQuery, call?: CallOptions): ListPayload<RiverPipelineIntersection> {
+  return waterList('/qdx/riverPipelineIntersection/list', query, call)
 }
 
-export function getRiverRiverIntersectionList(query?: WaterListQuery): ListPayload<RiverRiverIntersection> {
-  return waterList('/qdx/riverRiverIntersection/list', query)
+export function getRiverRiverIntersectionList(query?: WaterListQuery, call?: CallOptions): ListPayload<RiverRiverIntersection> {
+  return waterList('/qdx/riverRiverIntersection/list', query, call)
 }
 
-export function getPoiList(query?: WaterListQuery): ListPayload<Poi> {
-  return waterList('/qdx/poi/list', query)
+export function getPoiList(query?: WaterListQuery, call?: CallOptions): ListPayload<Poi> {
+  return waterList('/qdx/poi/list', query, call)
 }
 
-export function getRiverLeakList(query?: WaterListQuery): ListPayload<RiverLeak> {
-  return waterList('/qdx/riverLeak/list', query)
+export function getRiverLeakList(query?: WaterListQuery, call?: CallOptions): ListPayload<RiverLeak> {
+  return waterList('/qdx/riverLeak/list', query, call)
 }
 
 /** `result`: the route downstream of a crossing, along the crossed river, in order. */

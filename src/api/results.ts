@@ -4,7 +4,7 @@
  * about results, their tracking records, pictures, counts and ids.
  */
 import dayjs from 'dayjs'
-import { requestBackend } from '@/utils/request'
+import { requestBackend, type CallOptions } from '@/utils/request'
 import { withQuery } from '@/utils/queryString'
 
 // ---------------------------------------------------------------------------------------------------
@@ -356,8 +356,8 @@ export function todayResultsPageQuery(missionTypeId: string, current = 1): PageQ
 type Payload<T, L = T> = Promise<ResultPayload<T, L> | undefined>
 
 /** Every matching result, unpaged. */
-export function getResultList(query: FilterQuery): Payload<never, FlightMissionEachResult> {
-  return requestBackend({ url: '/qdx/flightMissionEachResult/list', method: 'get', params: { filter: query.filter } })
+export function getResultList(query: FilterQuery, call: CallOptions = {}): Payload<never, FlightMissionEachResult> {
+  return requestBackend({ url: '/qdx/flightMissionEachResult/list', method: 'get', params: { filter: query.filter }, quiet: call.quiet })
 }
 
 function pageParams(query: PageQuery): Record<string, unknown> {

@@ -75,6 +75,9 @@ export interface RequestOptions {
   quiet?: boolean
 }
 
+/** What a caller may ask of one endpoint call beyond its query. */
+export type CallOptions = Pick<RequestOptions, 'quiet'>
+
 /** The reply envelope of every back-end call. */
 export interface ResponseEnvelope<T = unknown> {
   code?: number

@@ -4,7 +4,7 @@ import { createStartLoads, layerRetryDelay, type StartLoads } from '@/components
 /** A request the test answers: each call is queued with its own resolve and reject. */
 function scriptedRequest() {
   const calls: { resolve: (value: unknown) => void; reject: (reason: Error) => void }[] = []
-  const request = vi.fn(() => new Promise<unknown>((resolve, reject) => void calls.push({ resolve, reject })))
+  const request = vi.fn((_call: { quiet: boolean }) => new Promise<unknown>((resolve, reject) => void calls.push({ resolve, reject })))
   return { request, calls, last: () => calls[calls.length - 1]! }
 }
 
@@ -57,6 +57,8 @@ describe('map-start loads', () => {
     expect(loads.missing()).toEqual([])
     await vi.advanceTimersByTimeAsync(300_000)
     expect(pipelines.request).toHaveBeenCalledTimes(8)
+    // The user hears of the first failure only: every repeat is sent quietly.
+    expect(pipelines.request.mock.calls.map(([call]) => call.quiet)).toEqual([false, true, true, true, true, true, true, true])
   })
 
   it.each([

@@ -23,7 +23,8 @@ export function layerRetryDelay(failures: number, random: () => number = Math.ra
 export interface StartLoad<T> {
   /** Named in the log. */
   what: string
-  request: () => Promise<T>
+  /** Sends the request; a repeat is sent quietly, the user having been told of the first failure. */
+  request: (call: { quiet: boolean }) => Promise<T>
   /** Commits the reply; false when it held nothing to draw, so the load is asked again. */
   commit: (reply: T) => boolean
   /**
@@ -86,7 +87,7 @@ export function createStartLoads(options: StartLoadsOptions = {}): StartLoads {
       const repeat = failures > 0
       let sent: Promise<T>
       try {
-        sent = load.request()
+        sent = load.request({ quiet: repeat })
       } catch (err) {
         sent = Promise.reject(err instanceof Error ? err : new Error(String(err)))
       }
@@ -112,7 +113,7 @@ export function createStartLoads(options: StartLoadsOptions = {}): StartLoads {
         (err: unknown) => {
           state.inFlight = false
           if (disposed) return
-          // The request function has told the user already.
+          // The request function has told the user of the first failure.
           if (options.isFinal?.(err)) {
             state.done = true
             logger.log('not loaded, not asked again', load.what, err instanceof Error ? err.message : '')
