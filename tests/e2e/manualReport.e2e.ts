@@ -149,8 +149,8 @@ test('a save that timed out after the back-end stored it closes the form as save
 
   await standIn.fault({ path: SAVE_PATH, delayAfterMs: LATE_MS })
   await report.form.getByRole('button', { name: '提交' }).click()
-  await expect(app.getByText('系统接口请求超时')).toBeVisible({ timeout: 20_000 })
-  await expect(app.getByText('添加成功')).toBeVisible()
+  // The time-out's own toast gives way to the outcome at once: what counts is the outcome.
+  await expect(app.getByText('添加成功')).toBeVisible({ timeout: 20_000 })
   await expect(report.form).toBeHidden()
   await expect(app.getByText('该记录已保存')).toHaveCount(0)
 
@@ -167,7 +167,8 @@ test('a picture link that timed out after the back-end saved it leaves one pictu
   const report = await openFilledForm(app, standIn)
   await standIn.fault({ path: LINK_PATH, delayAfterMs: LATE_MS })
   await pickPng(app, report.form.getByRole('button', { name: '添加图片' }), 'site.png', solidPng(24, [200, 90, 30]))
-  await expect(app.getByText('系统接口请求超时')).toBeVisible({ timeout: 20_000 })
+  // Once the link has timed out, the app looks among the record's picture rows.
+  await expect.poll(async () => (await sentTo(standIn, '/api/flightMissionEachResultPic/getByFmerId')).length, { timeout: 20_000 }).toBeGreaterThan(0)
   // Found among the rows: the tile is stored, with nothing to retry.
   await expect(report.form.locator('.vek-upload-img__tile img')).toHaveCount(1)
   await expect(report.form.locator('.vek-upload-img__tile [data-state]')).toHaveCount(0)

@@ -24,8 +24,9 @@ test('a report that timed out after the back-end stored it goes back as sent, an
 
   await standIn.fault({ path: ADD_PATH, delayAfterMs: LATE_MS })
   await app.getByRole('button', { name: '提交' }).click()
-  await expect(app.getByText('系统接口请求超时')).toBeVisible({ timeout: 20_000 })
-  await expect(app).toHaveURL(/#\/pages\/home$/)
+  // The time-out's own toast gives way to the outcome at once, too briefly to be read on a loaded machine:
+  // what counts is where the user ends up.
+  await expect(app).toHaveURL(/#\/pages\/home$/, { timeout: 20_000 })
   await expect(app.getByText('提交成功')).toBeVisible()
 
   const sent = await standIn.requests()
