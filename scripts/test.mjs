@@ -1,10 +1,11 @@
 // `npm test`: lint, type check, unit tests, build and browser tests; the last line sums every suite.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
-import { ensureChromium, ensurePackages } from './ensure.mjs'
+import { ensureChineseFont, ensureChromium, ensurePackages } from './ensure.mjs'
 
 ensurePackages()
 const haveChromium = ensureChromium()
+if (haveChromium) ensureChineseFont()
 mkdirSync('.tmp', { recursive: true })
 
 let passed = 0
