@@ -37,22 +37,8 @@ class ReportForm {
 }
 
 test('a manual report is filed with its picture under one id and then shows in the panel', async ({ app, standIn }) => {
-  const map = new MapPage(app, standIn)
-  await map.openAsInspector()
-
-  await app.getByRole('button', { name: '问题上报' }).click()
+  const report = await openFilledForm(app, standIn)
   const panel = app.locator('[data-panel="problem"]')
-  await expect(panel).toBeVisible()
-
-  await panel.getByRole('button', { name: '新增上报' }).click()
-  const report = new ReportForm(app)
-  await expect(report.form).toBeVisible()
-  await expect.poll(async () => (await sentTo(standIn, ID_PATH)).length).toBe(1)
-
-  await report.choose('点击选择管线', '西气东输三线')
-  await report.choose('点击选择异常类型', '第三方施工')
-  await report.form.getByRole('button', { name: '获取定位' }).click()
-  await expect(report.form.locator('input[name="longitude"]')).toHaveValue(String(FIX.longitude))
   await expect(report.form.locator('input[name="latitude"]')).toHaveValue(String(FIX.latitude))
 
   await pickPng(app, report.form.getByRole('button', { name: '添加图片' }), 'site.png', solidPng(24, [200, 90, 30]))
