@@ -114,3 +114,38 @@ test('the message popup, the layers popup and the details page take taps over 44
   await expect(app.locator('[data-test="anomaly-name"]')).not.toBeEmpty()
   await expectHitArea(app.locator('[data-test="play"], [data-test="share"]'), undefined, 'details icon')
 })
+
+test.describe('on a narrow phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } })
+
+  test('a filter row wider than the screen scrolls sideways, and each of its controls takes taps over 44 × 44 px', async ({ app, standIn }) => {
+    const map = new MapPage(app, standIn)
+    await map.openAsInspector()
+
+    const problem = await openTask(app, '问题上报', 'problem')
+    await expect(problem.locator('[data-result-id]').first()).toBeVisible()
+    const header = problem.locator('.result-panel__header')
+    const row = await header.evaluate((element) => ({ scrollWidth: element.scrollWidth, clientWidth: element.clientWidth }))
+    expect(row.scrollWidth, 'the row is wider than the screen here').toBeGreaterThan(row.clientWidth)
+    // No filter's text is cut: each button is as wide as what it draws.
+    for (const filter of await problem.locator('.problem__filter').all()) {
+      const widths = await filter.evaluate((element) => ({ scrollWidth: element.scrollWidth, clientWidth: element.clientWidth }))
+      expect(widths.scrollWidth).toBeLessThanOrEqual(widths.clientWidth)
+    }
+    await expectHitArea(problem.locator('.problem__add'), undefined, 'problem add')
+    await expectHitArea(problem.locator('.problem__filter'), undefined, 'problem filter')
+
+    // The last filter, scrolled to, opens its picker.
+    await problem.locator('.problem__filter').last().click()
+    await expect(app.locator('.picker-sheet').filter({ hasText: '已取消' })).toBeVisible()
+  })
+
+  test('the message rows keep their buttons clear of the text above them', async ({ app, standIn }) => {
+    const map = new MapPage(app, standIn)
+    await map.openAsInspector()
+    await app.locator('.my-taber__bar').getByRole('button', { name: '消息' }).click()
+    const row = app.locator('.message-popup .message-popup__row').first()
+    await expect(row).toBeVisible()
+    await expectHitArea(row.locator('.van-button'), undefined, 'message action')
+  })
+})
