@@ -17,6 +17,7 @@ import {
 } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import './dialogs.css'
 import { openBackLayer, type BackLayer } from './backStack'
 
 /** A plain-text toast stays this long. */

@@ -56,3 +56,40 @@ test('a length measured up to the tool column shows its totals beside the column
   expect(Math.abs(totalBox.x + totalBox.width - end.x)).toBeLessThan(3)
   await app.screenshot({ path: test.info().outputPath('measure-by-tool-column.png') })
 })
+
+test('a tap on the map where the measuring hint stands starts the measure under the finger', async ({ app, standIn }) => {
+  const map = new MapPage(app, standIn)
+  await map.openAsInspector()
+  await map.settle()
+  await app.locator('nav.my-taber__bar').getByRole('button', { name: '工具' }).click()
+  await app.getByRole('toolbar', { name: '工具' }).getByRole('button', { name: '长度测量' }).click()
+  const hint = app.locator('.van-toast').filter({ hasText: '开始测量距离,双击结束' })
+  await expect(hint).toBeVisible()
+  const hintBox = await boxOf(hint)
+  const at = { x: hintBox.x + hintBox.width / 2, y: hintBox.y + hintBox.height / 2 }
+  // Whether the hint still stood under the finger when it came down: a tap after it had gone proves nothing.
+  await app.evaluate(() => {
+    const w = window as unknown as { __hintUnderTap?: boolean }
+    window.addEventListener(
+      'pointerdown',
+      (event) => {
+        w.__hintUnderTap = [...document.querySelectorAll<HTMLElement>('.van-toast')].some((toast) => {
+          const box = toast.getBoundingClientRect()
+          const shown = getComputedStyle(toast).display !== 'none' && box.width > 0
+          return shown && event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom
+        })
+      },
+      { capture: true, once: true },
+    )
+  })
+  await app.touchscreen.tap(at.x, at.y)
+
+  const running = app.locator('.measure-tooltip--running').filter({ hasText: '总长度' })
+  await expect(running).toHaveText('总长度0 m')
+  expect(await app.evaluate(() => (window as unknown as { __hintUnderTap?: boolean }).__hintUnderTap)).toBe(true)
+  // The measure starts where the finger was: its running total stands centred above that point.
+  await settled(running)
+  const tip = await boxOf(running)
+  expect(Math.abs(tip.x + tip.width / 2 - at.x)).toBeLessThan(2)
+  expect(Math.abs(tip.y + tip.height + 15 - at.y)).toBeLessThan(2)
+})

@@ -25,7 +25,10 @@ async function watchToasts(page: Page, during: () => Promise<void>): Promise<Toa
       for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
         const box = el.getBoundingClientRect()
         if (box.width === 0 || getComputedStyle(el).display === 'none') continue
+        // Toasts let taps through, so hit testing skips them: let it see this one for the probe alone.
+        el.style.pointerEvents = 'auto'
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        el.style.pointerEvents = ''
         if (hit && el.contains(hit)) seen.push(`${location.hash.split('?')[0]} ${el.textContent?.trim() ?? ''}`)
       }
       w.__toastSamples.push({ at: performance.now(), seen })

@@ -141,7 +141,15 @@ test('a forced update whose package address is refused stays up with its message
   await expect(message).toBeVisible()
   // The message stands above the mask, where the user can read it.
   const box = (await message.boundingBox())!
-  expect(await app.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast') !== null, [box.x + box.width / 2, box.y + box.height / 2])).toBe(true)
+  // Taps pass through a toast, so hit testing skips it: the probe lets it see the toast for one look.
+  expect(
+    await message.evaluate((toast, [x, y]) => {
+      toast.style.pointerEvents = 'auto'
+      const hit = document.elementFromPoint(x!, y!)
+      toast.style.pointerEvents = ''
+      return hit !== null && toast.contains(hit)
+    }, [box.x + box.width / 2, box.y + box.height / 2]),
+  ).toBe(true)
   await expect(dialog).toBeVisible()
 
   await app.goBack()
