@@ -90,6 +90,21 @@ async function expectHeadClear(app: Page, page: Locator, title: string, insets: 
   await expectHitArea(back, undefined, `${title}: back arrow`)
 }
 
+/** Opens the details page of the drone panel's first result, then the privacy page: heads and content clear. */
+async function expectDetailsAndPrivacyClear(app: Page, insets: Insets): Promise<void> {
+  const firstId = await app.locator('[data-panel="airInspection"] [data-result-id]').first().getAttribute('data-result-id')
+  await openDetails(app, firstId ?? '')
+  const details = app.locator('[data-page="pages/messDetails"]')
+  await expectHeadClear(app, details, '异常详情', insets)
+  await expect(details.locator('[data-test="anomaly-name"]')).not.toBeEmpty()
+  expectInside(await boxOf(details.locator('[data-test="anomaly-name"]')), clearArea(app, insets), 'anomaly name')
+
+  await navigateTo(app, '/pages/privacy')
+  const privacy = app.locator('[data-page="pages/privacy"]')
+  await expectHeadClear(app, privacy, '隐私协议', insets)
+  expectInside(await boxOf(privacy.getByRole('heading', { name: '隐私政策' })), clearArea(app, insets), 'policy heading')
+}
+
 /** The text box of the report page's line under `label`. */
 function lineOf(report: Locator, label: string): Locator {
   return report.locator('.van-field').filter({ has: report.page().locator('.van-field__label', { hasText: label }) }).locator('input, textarea')
@@ -131,17 +146,7 @@ test.describe('upright, under a status bar and above a home indicator', () => {
     await report.getByRole('button', { name: '返回' }).click()
     await expect(report).toHaveCount(0)
 
-    const firstId = await app.locator('[data-panel="airInspection"] [data-result-id]').first().getAttribute('data-result-id')
-    await openDetails(app, firstId ?? '')
-    const details = app.locator('[data-page="pages/messDetails"]')
-    await expectHeadClear(app, details, '异常详情', UPRIGHT)
-    await expect(details.locator('[data-test="anomaly-name"]')).not.toBeEmpty()
-    expectInside(await boxOf(details.locator('[data-test="anomaly-name"]')), clearArea(app, UPRIGHT), 'anomaly name')
-
-    await navigateTo(app, '/pages/privacy')
-    const privacy = app.locator('[data-page="pages/privacy"]')
-    await expectHeadClear(app, privacy, '隐私协议', UPRIGHT)
-    expectInside(await boxOf(privacy.getByRole('heading', { name: '隐私政策' })), clearArea(app, UPRIGHT), 'policy heading')
+    await expectDetailsAndPrivacyClear(app, UPRIGHT)
   })
 
   test('the live-video frame keeps its 300 px, 100 px below the top, and its close mark lies below the status bar', async ({ app, standIn }) => {
@@ -173,17 +178,7 @@ test.describe('turned sideways, beside a notch', () => {
     expect(await hidesText(lineOf(report, '巡检任务'))).toBe(false)
     await report.getByRole('button', { name: '返回' }).click()
 
-    const firstId = await app.locator('[data-panel="airInspection"] [data-result-id]').first().getAttribute('data-result-id')
-    await openDetails(app, firstId ?? '')
-    const details = app.locator('[data-page="pages/messDetails"]')
-    await expectHeadClear(app, details, '异常详情', SIDEWAYS)
-    await expect(details.locator('[data-test="anomaly-name"]')).not.toBeEmpty()
-    expectInside(await boxOf(details.locator('[data-test="anomaly-name"]')), clearArea(app, SIDEWAYS), 'anomaly name')
-
-    await navigateTo(app, '/pages/privacy')
-    const privacy = app.locator('[data-page="pages/privacy"]')
-    await expectHeadClear(app, privacy, '隐私协议', SIDEWAYS)
-    expectInside(await boxOf(privacy.getByRole('heading', { name: '隐私政策' })), clearArea(app, SIDEWAYS), 'policy heading')
+    await expectDetailsAndPrivacyClear(app, SIDEWAYS)
   })
 
   test('the live-video frame fits between the close mark and the home indicator; the close mark is in reach', async ({ app, standIn }) => {
