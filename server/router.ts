@@ -58,10 +58,6 @@ export function findRoute(method: string, path: string): Route | undefined {
   return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)))
 }
 
-export function findHandler(method: string, path: string): Handler | undefined {
-  return findRoute(method, path)?.handler
-}
-
 export function ok(data?: unknown): Envelope {
   return data === undefined ? { code: 200, msg: '操作成功' } : { code: 200, msg: '操作成功', data }
 }

@@ -11,12 +11,15 @@ export function outcomeUnknown(failure: unknown): boolean {
   return failure instanceof HttpError && (failure.kind === 'timeout' || failure.kind === 'network')
 }
 
-export interface CheckedStep {
+/** How a step got done: sent and answered (with the reply), or found done after a try without a reply. */
+export type StepOutcome<T> = { answered: true; reply: T } | { answered: false }
+
+export interface CheckedStep<T = unknown> {
   /**
-   * Completes once the step is done: sent and answered, or found done by an earlier try. Rejects with the
-   * failure of the send or of the look-up (each told to the user by whoever made the call).
+   * Completes once the step is done, telling how. Rejects with the failure of the send or of the look-up
+   * (each told to the user by whoever made the call).
    */
-  run(): Promise<void>
+  run(): Promise<StepOutcome<T>>
   /** An earlier try ended without a reply and has not been found done yet. */
   readonly uncertain: boolean
 }
@@ -27,7 +30,7 @@ export interface CheckedStep {
  * server may still have been at work). A send refused after such a try is looked up once more: the first
  * try may have landed in between.
  */
-export function createCheckedStep(send: () => Promise<unknown>, wasDone: () => Promise<boolean>): CheckedStep {
+export function createCheckedStep<T>(send: () => Promise<T>, wasDone: () => Promise<boolean>): CheckedStep<T> {
   let uncertain = false
 
   async function foundDone(): Promise<boolean> {
@@ -36,18 +39,19 @@ export function createCheckedStep(send: () => Promise<unknown>, wasDone: () => P
     return done
   }
 
-  async function run(): Promise<void> {
+  async function run(): Promise<StepOutcome<T>> {
     if (uncertain && (await wasDone())) {
       uncertain = false
-      return
+      return { answered: false }
     }
     try {
-      await send()
+      const reply = await send()
       uncertain = false
+      return { answered: true, reply }
     } catch (failure) {
       if (outcomeUnknown(failure)) uncertain = true
       // Without a reply, or refused after a try without one: either way the work may be done by now.
-      if (uncertain && (await foundDone())) return
+      if (uncertain && (await foundDone())) return { answered: false }
       throw failure
     }
   }

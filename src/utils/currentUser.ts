@@ -8,7 +8,8 @@ import { getCurrentUser, registerPushDevice, saveCurrentUser, type CurrentUser, 
 import { createLogger } from '@/platform/log'
 import { getPushClientId } from '@/platform/push'
 import { getSystemInfo } from '@/platform/systemInfo'
-import { BackendError, readSessionToken } from '@/utils/request'
+import { growingPause } from '@/utils/backoff'
+import { isSessionRefusal, readSessionToken } from '@/utils/request'
 
 const logger = createLogger('utils/currentUser.ts')
 
@@ -48,10 +49,6 @@ function stop(followUp: FollowUp): void {
   if (current === followUp) current = undefined
 }
 
-function pauseBefore(repeat: number): number {
-  return Math.min(CURRENT_USER_RETRY_FIRST_MS * 2 ** (repeat - 1), CURRENT_USER_RETRY_MAX_MS)
-}
-
 async function registerPush(user: CurrentUser): Promise<void> {
   try {
     const { appId } = getSystemInfo()
@@ -84,7 +81,7 @@ function scheduleRepeat(followUp: FollowUp): void {
     }
     // The user has been told of the first failure; the repeats run without a toast each.
     void attempt(followUp, getCurrentUser({ quiet: true }))
-  }, pauseBefore(followUp.repeats))
+  }, growingPause(followUp.repeats, CURRENT_USER_RETRY_FIRST_MS, CURRENT_USER_RETRY_MAX_MS))
 }
 
 async function attempt(followUp: FollowUp, request: CurrentUserReply): Promise<void> {
@@ -94,7 +91,7 @@ async function attempt(followUp: FollowUp, request: CurrentUserReply): Promise<v
     user = usableUser((await request)?.result)
     if (!user) logger.error('current user reply without a usable user')
   } catch (failure) {
-    if (failure instanceof BackendError && (failure.code === 401 || failure.code === 902)) {
+    if (isSessionRefusal(failure)) {
       // The session is refused: the request function has dealt with it, and no repeat can help.
       stop(followUp)
       return

@@ -438,10 +438,13 @@ function decodeCipherWords(text: string): Int32Array {
  * call, and before any await.
  */
 function decodeCipher(text: string): Uint8Array {
-  if (HOST_IS_LITTLE_ENDIAN) {
-    const words = decodeCipherWords(text)
-    return new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
-  }
+  if (!HOST_IS_LITTLE_ENDIAN) return decodeCipherPortable(text)
+  const words = decodeCipherWords(text)
+  return new Uint8Array(words.buffer, words.byteOffset, words.byteLength)
+}
+
+/** The cipher bytes of a Base64 text of whole AES blocks, through the portable decoder. */
+function decodeCipherPortable(text: string): Uint8Array {
   const bytes = decodeBase64(text)
   if (bytes.length === 0 || bytes.length % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
   return bytes
@@ -561,8 +564,7 @@ export async function cipherPathFor(keyText: string): Promise<CipherPath> {
  */
 export function decryptTextPortable(value: string, keyText: string): string {
   const expanded = expandDecryptionKey(keyBytesOf(keyText))
-  const bytes = decodeBase64(value)
-  if (bytes.length === 0 || bytes.length % AES_BLOCK_BYTES !== 0) throw new DecryptError(DECRYPT_FAILED_TEXT)
+  const bytes = decodeCipherPortable(value)
   decryptBytesInPlace(expanded, bytes)
   return plainTextOf(bytes)
 }

@@ -99,6 +99,14 @@ export class BackendError extends Error {
   }
 }
 
+/**
+ * The back-end refused the session (401) or ended it (902): the request function has turned to the login
+ * already, and asking again cannot help.
+ */
+export function isSessionRefusal(failure: unknown): boolean {
+  return failure instanceof BackendError && (failure.code === 401 || failure.code === 902)
+}
+
 /** The back-end base address (scheme, host, port, path prefix; no trailing slash), or ''. */
 export function backendBaseUrl(): string {
   return readSetting('backendBaseUrl')
@@ -218,7 +226,7 @@ function endSession(): void {
       if (typeof payload?.msg === 'string' && payload.msg !== '') notifyText(payload.msg)
     },
     (failure: unknown) => {
-      if (failure instanceof BackendError && (failure.code === 401 || failure.code === 902)) restartAtLogin()
+      if (isSessionRefusal(failure)) restartAtLogin()
     },
   )
 }

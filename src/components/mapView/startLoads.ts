@@ -5,6 +5,7 @@
  * life of the page.
  */
 import { createLogger } from '@/platform/log'
+import { growingPause } from '@/utils/backoff'
 
 const logger = createLogger('components/mapView/startLoads.ts')
 
@@ -16,7 +17,7 @@ export const LAYER_RETRY_JITTER = 0.2
 
 /** Delay before the repeat that follows `failures` failed attempts in a row (from 1). */
 export function layerRetryDelay(failures: number, random: () => number = Math.random): number {
-  const nominal = Math.min(LAYER_RETRY_MAX_MS, LAYER_RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures - 1, 0), 16))
+  const nominal = growingPause(failures, LAYER_RETRY_FIRST_MS, LAYER_RETRY_MAX_MS)
   return Math.round(nominal * (1 - LAYER_RETRY_JITTER + 2 * LAYER_RETRY_JITTER * random()))
 }
 

@@ -60,6 +60,17 @@ export function listStateOf(list: { loading: boolean; failed: boolean; replied: 
   return list.rows >= list.total ? ListState.finished : ListState.more
 }
 
+/** Where the one request behind a list shown whole stands: on its way, failed (waiting for a tap), or answered. */
+export type RequestState = 'loading' | 'failed' | 'done'
+
+/** The state of a list shown whole: its request's while on its way or failed, then empty or finished by its rows. */
+export function wholeListStateOf(request: RequestState | 'idle', rows: number): ListState {
+  if (request === 'idle') return ListState.idle
+  if (request === 'loading') return ListState.loading
+  if (request === 'failed') return ListState.failed
+  return rows === 0 ? ListState.empty : ListState.finished
+}
+
 const ICON_DIR = `${import.meta.env.BASE_URL}static/lanhu/`
 /** Row icon: fly the map to the result. */
 export const LOCATE_ICON = `${ICON_DIR}dingW.png`
